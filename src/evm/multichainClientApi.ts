@@ -1,0 +1,52 @@
+import type { ClientOptions, StoreClientLike } from "../multichain/clientOptions.ts";
+import type {
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  HexChainId,
+  InvokeMethodOptions,
+  SessionData,
+  TransportType,
+} from "../multichain/types.ts";
+
+/** Events of the multichain client that the EVM layer listens to. */
+export interface MultichainEvents {
+  [name: string]: unknown[];
+  wallet_sessionChanged: [session: SessionData | undefined];
+  display_uri: [link: string];
+  metamask_accountsChanged: [accounts: string[]];
+  metamask_chainChanged: [change: { chainId: HexChainId }];
+  stateChanged: [status: ConnectionStatus];
+}
+
+/** The merged options as the EVM layer reads them back: nodes keyed by CAIP-2 chain id. */
+export interface MergedClientOptions extends ClientOptions {
+  api: { supportedNetworks: Record<CaipChainId, string> };
+}
+
+/**
+ * What the EVM layer uses of the page's multichain client, and nothing more:
+ * the real client and the test double both satisfy it.
+ */
+export interface MultichainClientApi {
+  connect(
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties?: Record<string, unknown>,
+    forceRequest?: boolean,
+  ): Promise<void>;
+  disconnect(scopes?: CaipChainId[]): Promise<void>;
+  invokeMethod(options: InvokeMethodOptions): Promise<unknown>;
+  openSimpleDeeplinkIfNeeded(): void;
+  readonly provider: { getSession(): Promise<SessionData | undefined> };
+  on<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): () => void;
+  off<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): void;
+  readonly status: ConnectionStatus;
+  readonly transportType: TransportType | "unknown";
+  readonly options: MergedClientOptions;
+  readonly storage: StoreClientLike;
+  readonly version: string;
+}
+
+/** Creates (or reuses) the page's multichain client. */
+export type CreateMultichainClient = (options: ClientOptions) => Promise<MultichainClientApi>;

@@ -1,0 +1,20 @@
+import { type Browser, chromium } from "playwright-core";
+// @ts-expect-error plain ESM helper without types
+import { findChromium } from "../../../scripts/ensureTools.mjs";
+
+// Without these, Chromium keeps trying to reach Google's services and the closed network refuses it.
+const QUIET_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Launches Debian's Chromium (found on PATH or through CHROMIUM_PATH) headless. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath) throw new Error("Chromium not found: run the test command, which installs it");
+  return chromium.launch({ executablePath, headless: true, args: QUIET_ARGS });
+}

@@ -1,0 +1,30 @@
+import { defineConfig, type Plugin } from "vite";
+import { contentSecurityPolicy } from "./src/config/contentSecurityPolicy.ts";
+import { type BuildMode, resolveSettings } from "./src/config/resolveSettings.ts";
+import type { Settings } from "./src/config/settings.ts";
+
+function cspPlugin(settings: Settings): Plugin {
+  return {
+    name: "veskara-csp",
+    transformIndexHtml(html) {
+      return html.replace("%VESKARA_CSP%", contentSecurityPolicy(settings));
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const buildMode: BuildMode = mode === "production" ? "production" : "development";
+  const settings = resolveSettings(buildMode, process.env);
+  return {
+    base: "./",
+    define: { __VESKARA_SETTINGS__: JSON.stringify(settings) },
+    plugins: [cspPlugin(settings)],
+    build: {
+      outDir: process.env.VESKARA_OUT_DIR ?? "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      // The page loads no preload helper of its own: the CSP allows only our module script.
+      modulePreload: { polyfill: false },
+    },
+  };
+});
