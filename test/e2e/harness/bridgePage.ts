@@ -15,13 +15,27 @@ export interface BridgePage {
   close(): Promise<void>;
 }
 
-/** Opens the bridge page at `url` in a fresh browser context with a recording `AndroidBridge`. */
+/** The user agent of the Android WebView that hosts the page in the app. */
+export const ANDROID_WEBVIEW_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36";
+
+/** A browser context that looks like the app's WebView: Android user agent, phone viewport, touch. */
+export function newWebViewContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    userAgent: ANDROID_WEBVIEW_UA,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** Opens the bridge page at `url` with a recording `AndroidBridge`, by default in a fresh WebView-like context. */
 export async function openBridgePage(
   browser: Browser,
   url: string,
   options: { context?: BrowserContext; waitForStartup?: boolean } = {},
 ): Promise<BridgePage> {
-  const context = options.context ?? (await browser.newContext());
+  const context = options.context ?? (await newWebViewContext(browser));
   const page = await context.newPage();
   const host = await HostRecorder.attach(page);
   const consoleLines: string[] = [];
