@@ -1,38 +1,65 @@
+import type { StoreClient } from "./storeClient.ts";
 import type { CaipChainId, StoreAdapter } from "./types.ts";
 
 /** The version of this multichain client; also sent in every connection request. */
 export const CLIENT_VERSION = "1.2.0";
 
+/** The name under which the client lists itself in `versions`. */
+export const CLIENT_VERSION_ENTRY = "orvane-multichain";
+
 /** Who is asking for the connection; sent to the wallet inside every connection request. */
 export interface DappMetadata {
   name: string;
+  /** Replaced by the page origin on web platforms. */
   url?: string;
+  /** Must begin "http://" or "https://". */
   iconUrl?: string;
+  /** At most 163400 characters. */
   base64Icon?: string;
+  /** The app's own URL scheme, such as "veskaraapp://". */
   nativeScheme?: string;
 }
 
-/** The store the client persists through; the full client lives beside the adapter. */
+/** What the EVM layer needs of the store client: the shared adapter. `StoreClient` satisfies it. */
 export interface StoreClientLike {
   readonly adapter: StoreAdapter;
 }
 
+/** Opens a link on the caller's behalf; the client always passes the target "_self". */
+export type PreferredOpenLink = (link: string, target?: string) => void;
+
 export interface ClientOptions {
   dapp: DappMetadata;
+  /** JSON-RPC node per CAIP-2 chain for read-only methods. */
   api?: { supportedNetworks?: Record<CaipChainId, string> };
   analytics?: { enabled?: boolean; integrationType?: string };
+  /** Component name to version text; analytics only. */
   versions?: Record<string, string>;
   ui?: {
     headless?: boolean;
     preferExtension?: boolean;
     showInstallModal?: boolean;
+    /** The modal factory; set by the client creator and only passed on. */
     factory?: unknown;
   };
   mobile?: {
     useDeeplink?: boolean;
-    preferredOpenLink?: (link: string, target?: string) => void;
+    preferredOpenLink?: PreferredOpenLink;
   };
   transport?: { extensionId?: string };
-  storage?: StoreClientLike;
+  storage?: StoreClient;
   debug?: boolean;
+}
+
+/** The options once the constructor defaults are filled in. */
+export interface ClientOptionsWithDefaults extends ClientOptions {
+  api: { supportedNetworks: Record<CaipChainId, string> };
+  analytics: { enabled: boolean; integrationType: string };
+  versions: Record<string, string>;
+  ui: {
+    headless: boolean;
+    preferExtension: boolean;
+    showInstallModal: boolean;
+    factory?: unknown;
+  };
 }

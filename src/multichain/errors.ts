@@ -26,8 +26,8 @@ export class RpcHttpStatusError extends ClientError {
 export class RpcResponseError extends ClientError {
   static readonly code = 51;
   readonly reason: string;
-  constructor(reason: string) {
-    super(`RPCErr51: RPC Client response reason ${reason}`, RpcResponseError.code);
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`RPCErr51: RPC Client response reason ${reason}`, RpcResponseError.code, options);
     this.reason = reason;
   }
 }

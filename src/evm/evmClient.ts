@@ -1,0 +1,541 @@
+import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
+import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
+import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
+import { INVALID_PARAMS_CODE, ProviderRpcError, unsupportedMethodError } from "./errors.ts";
+import {
+  type AddEthereumChainParameter,
+  type ConnectInfo,
+  EvmProvider,
+  type PermissionRecord,
+  type RequestArguments,
+} from "./evmProvider.ts";
+import { evmAccountsOf, evmChainsOf, hexChainIdToScope, namespaceOf, permissionInvoker } from "./evmScopes.ts";
+import type { MultichainClientApi } from "./multichainClientApi.ts";
+import { UsageReporter, type UsageSink } from "./usageReporter.ts";
+
+/** The store key of the last selected chain, as a JSON string ("\"0x38\""). */
+export const CHAIN_ID_CACHE_KEY = "cache_eth_chainId";
+
+const DEFAULT_CHAIN_IDS: readonly HexChainId[] = ["0x1"];
+const MAINNET: HexChainId = "0x1";
+const SESSION_PROPERTIES = { "eip1193-compatible": true } as const;
+/** How long `connect` waits for the session once the wallet has approved it. */
+const DEFAULT_CONNECT_EVENT_TIMEOUT_MS = 60_000;
+
+const log = createLogger(LOG_CHANNELS.evm);
+
+export type EvmClientStatus = "disconnected" | "connecting" | "connected";
+
+export interface ConnectResult {
+  accounts: string[];
+  chainId: HexChainId;
+}
+
+export interface ConnectAndSignResult extends ConnectResult {
+  signature: unknown;
+}
+
+export interface ConnectWithResult extends ConnectResult {
+  result: unknown;
+}
+
+/** Callbacks that mirror the provider's events, plus the outcomes of the combined operations. */
+export interface EvmEventHandlers {
+  connect?: (info: ConnectInfo) => void;
+  disconnect?: () => void;
+  accountsChanged?: (accounts: string[]) => void;
+  chainChanged?: (chainId: HexChainId) => void;
+  displayUri?: (uri: string) => void;
+  connectAndSign?: (result: ConnectAndSignResult) => void;
+  connectWith?: (result: ConnectWithResult) => void;
+}
+
+export interface ConnectOptions {
+  /** Hex chain ids; the first is selected when the wallet grants it. Defaults to ["0x1"]. */
+  chainIds?: readonly HexChainId[] | null;
+  account?: string;
+  forceRequest?: boolean;
+}
+
+export interface ConnectAndSignOptions {
+  message: string;
+  chainIds?: readonly HexChainId[];
+}
+
+export interface ConnectWithOptions {
+  method: string;
+  /** The params, or an operation that makes them from the first connected account. */
+  params: readonly unknown[] | Record<string, unknown> | ((account: string | undefined) => unknown);
+  chainIds?: readonly HexChainId[];
+  account?: string;
+  forceRequest?: boolean;
+}
+
+export interface SwitchChainOptions {
+  chainId: HexChainId;
+  chainConfiguration?: AddEthereumChainParameter;
+}
+
+/** Knobs for tests and embedders; the factory uses the defaults. */
+export interface EvmClientSettings {
+  connectEventTimeoutMs?: number;
+  usageSink?: UsageSink;
+  announcerTarget?: AnnouncerTarget;
+}
+
+/**
+ * The EVM view of the page's multichain session: accounts, one selected chain
+ * and an EIP-1193 provider that follows every session change.
+ *
+ * @example
+ * const client = await EvmClient.create(multichain, { connect: (info) => console.log(info) });
+ * const { accounts } = await client.connect({ chainIds: ["0x38"] });
+ */
+export class EvmClient {
+  readonly #multichain: MultichainClientApi;
+  readonly #provider: EvmProvider;
+  readonly #announcer: Eip6963Announcer<EvmProvider>;
+  readonly #handlers: EvmEventHandlers;
+  readonly #usage: UsageReporter;
+  readonly #connectEventTimeoutMs: number;
+  #sessionScopes: SessionScopes = {};
+  #status: EvmClientStatus = "disconnected";
+  #requestedChainId: HexChainId | undefined;
+  #unsubscribeNotifications: (() => void) | undefined;
+
+  private constructor(multichain: MultichainClientApi, handlers: EvmEventHandlers, settings: EvmClientSettings) {
+    this.#multichain = multichain;
+    this.#handlers = handlers;
+    this.#usage = new UsageReporter(multichain, settings.usageSink);
+    this.#connectEventTimeoutMs = settings.connectEventTimeoutMs ?? DEFAULT_CONNECT_EVENT_TIMEOUT_MS;
+    this.#provider = new EvmProvider(multichain, (request) => this.#intercept(request));
+    this.#announcer = new Eip6963Announcer(
+      this.#provider,
+      settings.announcerTarget ? { target: settings.announcerTarget } : {},
+    );
+    multichain.on("wallet_sessionChanged", (session) => {
+      this.#handleSession(session).catch((error: unknown) => console.error("Wallet session update failed:", error));
+    });
+    multichain.on("display_uri", (uri) => this.#onDisplayUri(uri));
+  }
+
+  /** Builds the client and restores the multichain client's current session into it. */
+  static async create(
+    multichain: MultichainClientApi,
+    eventHandlers: EvmEventHandlers = {},
+    settings: EvmClientSettings = {},
+  ): Promise<EvmClient> {
+    const client = new EvmClient(multichain, eventHandlers, settings);
+    let session: SessionData | undefined;
+    try {
+      session = await multichain.provider.getSession();
+    } catch (error) {
+      log("session read failed, starting without one", error);
+      session = { sessionScopes: {} };
+    }
+    await client.#handleSession(session);
+    return client;
+  }
+
+  get accounts(): string[] {
+    return this.#provider.accounts;
+  }
+
+  get selectedAccount(): string | undefined {
+    return this.#provider.selectedAccount;
+  }
+
+  get selectedChainId(): HexChainId | undefined {
+    return this.#provider.selectedChainId;
+  }
+
+  get status(): EvmClientStatus {
+    return this.#status;
+  }
+
+  getProvider(): EvmProvider {
+    return this.#provider;
+  }
+
+  getAccount(): string | undefined {
+    return this.#provider.selectedAccount;
+  }
+
+  getChainId(): HexChainId | undefined {
+    return this.#provider.selectedChainId;
+  }
+
+  /** Announces the provider by EIP-6963; never fails. */
+  announceProvider(): Promise<void> {
+    return this.#announcer.announce();
+  }
+
+  /** Asks the wallet for the given chains (plus mainnet) and waits for the resulting session. */
+  async connect(options: ConnectOptions = {}): Promise<ConnectResult> {
+    const chainIds = options.chainIds === undefined ? DEFAULT_CHAIN_IDS : options.chainIds;
+    if (!Array.isArray(chainIds) || chainIds[0] === undefined) {
+      throw new Error("chainIds must be an array of at least one chain ID");
+    }
+    const requested: HexChainId = chainIds[0];
+    const scopes = unique([...chainIds, MAINNET].map(hexChainIdToScope));
+    const { account } = options;
+    const caipAccountIds = account === undefined ? [] : scopes.map((scope) => `${scope}:${account}` as const);
+
+    this.#requestedChainId = requested;
+    this.#status = "connecting";
+    let removeListener = () => {};
+    const connected = new Promise<ConnectInfo>((resolve) => {
+      removeListener = this.#provider.once("connect", resolve);
+    });
+    try {
+      try {
+        await this.#multichain.connect(scopes, caipAccountIds, { ...SESSION_PROPERTIES }, options.forceRequest);
+      } catch (error) {
+        this.#status = "disconnected";
+        log("connect failed", error);
+        throw error;
+      }
+      const info = await this.#withConnectTimeout(connected);
+      return { accounts: info.accounts, chainId: info.chainId };
+    } finally {
+      removeListener();
+      this.#requestedChainId = undefined;
+    }
+  }
+
+  /** Connects, then has the wallet sign `message` with the first account. */
+  async connectAndSign(options: ConnectAndSignOptions): Promise<ConnectAndSignResult> {
+    const { accounts, chainId } = await this.connect({ chainIds: options.chainIds ?? DEFAULT_CHAIN_IDS });
+    const signature = await this.#provider.request({ method: "personal_sign", params: [accounts[0], options.message] });
+    const result = { accounts, chainId, signature };
+    this.#notify("connectAndSign", result);
+    return result;
+  }
+
+  /** Connects, then sends one wallet request; the request is not part of the connection. */
+  async connectWith(options: ConnectWithOptions): Promise<ConnectWithResult> {
+    const connectOptions: ConnectOptions = { chainIds: options.chainIds ?? DEFAULT_CHAIN_IDS };
+    if (options.account !== undefined) connectOptions.account = options.account;
+    if (options.forceRequest !== undefined) connectOptions.forceRequest = options.forceRequest;
+    const { accounts, chainId } = await this.connect(connectOptions);
+    const params = typeof options.params === "function" ? options.params(accounts[0]) : options.params;
+    const answer = await this.#provider.request(
+      params === undefined ? { method: options.method } : { method: options.method, params },
+    );
+    const result = { accounts, chainId, result: answer };
+    this.#notify("connectWith", result);
+    return result;
+  }
+
+  /** Revokes the EVM scopes and clears accounts and chain. */
+  async disconnect(): Promise<void> {
+    const scopes = Object.keys(this.#sessionScopes).filter((key) => namespaceOf(key) === "eip155") as CaipChainId[];
+    await this.#multichain.disconnect(scopes);
+    this.#onDisconnect();
+    this.#provider.accounts = [];
+    this.#provider.selectedChainId = undefined;
+    this.#unsubscribeNotifications?.();
+    this.#unsubscribeNotifications = undefined;
+  }
+
+  /** Selects `chainId`; on the relay a chain the session already holds is switched without asking the wallet. */
+  async switchChain({ chainId, chainConfiguration }: SwitchChainOptions): Promise<void> {
+    if (chainId === this.#provider.selectedChainId) return;
+    if (this.#multichain.transportType === "mwp" && evmChainsOf(this.#sessionScopes).includes(chainId)) {
+      await this.#selectChainAndRemember(chainId);
+      return;
+    }
+    const method = "wallet_switchEthereumChain";
+    const scope = hexChainIdToScope(chainId);
+    this.#usage.report("requested", method, scope);
+    let answer: unknown;
+    try {
+      answer = await this.#directRequest(scope, method, [{ chainId }]);
+    } catch (error) {
+      this.#usage.reportFailure(error, method, scope);
+      if (chainConfiguration && messageOf(error).includes("Unrecognized chain ID")) {
+        return this.#addChain(chainConfiguration);
+      }
+      throw error;
+    }
+    this.#usage.report("succeeded", method, scope);
+    // A wallet that answers anything but null has not switched.
+    if (answer === null) await this.#selectChainAndRemember(chainId);
+  }
+
+  async #addChain(configuration: AddEthereumChainParameter | undefined): Promise<void> {
+    if (!configuration) throw new Error("No chain configuration found.");
+    const chainId = configuration.chainId ?? this.#provider.selectedChainId ?? MAINNET;
+    const method = "wallet_addEthereumChain";
+    const scope = hexChainIdToScope(chainId);
+    this.#usage.report("requested", method, scope);
+    let answer: unknown;
+    try {
+      answer = await this.#directRequest(scope, method, [configuration]);
+    } catch (error) {
+      this.#usage.reportFailure(error, method, scope);
+      throw error;
+    }
+    if (answer === null) await this.#selectChainAndRemember(chainId);
+    this.#usage.report("succeeded", method, scope);
+  }
+
+  async #directRequest(scope: CaipChainId, method: string, params: unknown): Promise<unknown> {
+    const answer = this.#multichain.invokeMethod({ scope, request: { method, params } });
+    if (method === "wallet_addEthereumChain" || method === "wallet_switchEthereumChain") {
+      // The wallet app has to come to the front for the user to see the request.
+      try {
+        this.#multichain.openSimpleDeeplinkIfNeeded();
+      } catch (error) {
+        log("opening the wallet failed", error);
+      }
+    }
+    return answer;
+  }
+
+  async #intercept({ method, params }: RequestArguments): Promise<unknown> {
+    switch (method) {
+      case "eth_accounts":
+        return this.#provider.accounts;
+      case "eth_coinbase":
+        return this.#provider.selectedAccount ?? null;
+      case "eth_chainId":
+        return this.#provider.selectedChainId ?? null;
+      case "eth_requestAccounts":
+        return (await this.#requestAccess(method, false)).accounts;
+      case "wallet_requestPermissions": {
+        const { accounts } = await this.#requestAccess(method, true);
+        return this.#permissionRecords(accounts);
+      }
+      case "wallet_revokePermissions":
+        await this.disconnect();
+        return null;
+      case "wallet_switchEthereumChain":
+        await this.switchChain({ chainId: switchChainParam(params) });
+        return null;
+      case "wallet_addEthereumChain":
+        await this.#addChain(firstParam(params) as AddEthereumChainParameter | undefined);
+        return null;
+      default:
+        throw unsupportedMethodError(method);
+    }
+  }
+
+  /** A connect for the session's chains, the selected one first. */
+  async #requestAccess(method: string, forceRequest: boolean): Promise<ConnectResult> {
+    const sessionChains = evmChainsOf(this.#sessionScopes);
+    const chains = sessionChains.length > 0 ? sessionChains : [...DEFAULT_CHAIN_IDS];
+    const selected = this.#provider.selectedChainId;
+    const first = selected !== undefined && chains.includes(selected) ? selected : (chains[0] ?? MAINNET);
+    const chainIds = [first, ...chains.filter((chain) => chain !== first)];
+    const scope = hexChainIdToScope(first);
+    this.#usage.report("requested", method, scope);
+    try {
+      const result = await this.connect({ chainIds, forceRequest });
+      this.#usage.report("succeeded", method, scope);
+      return result;
+    } catch (error) {
+      this.#usage.reportFailure(error, method, scope);
+      throw error;
+    }
+  }
+
+  #permissionRecords(accounts: string[]): PermissionRecord[] {
+    const id = permissionId();
+    const date = Date.now();
+    const invoker = permissionInvoker(this.#multichain.options.dapp);
+    return [
+      {
+        id,
+        parentCapability: "eth_accounts",
+        invoker,
+        caveats: [{ type: "restrictReturnedAccounts", value: accounts }],
+        date,
+      },
+      {
+        id,
+        parentCapability: "endowment:permitted-chains",
+        invoker,
+        caveats: [{ type: "restrictNetworkSwitching", value: evmChainsOf(this.#sessionScopes) }],
+        date,
+      },
+    ];
+  }
+
+  async #handleSession(session: SessionData | undefined): Promise<void> {
+    const scopes = session?.sessionScopes;
+    this.#sessionScopes = typeof scopes === "object" && scopes !== null ? scopes : {};
+    const chains = evmChainsOf(this.#sessionScopes);
+    const firstChain = chains[0];
+    if (firstChain === undefined) {
+      this.#onDisconnect();
+      return;
+    }
+    const accounts =
+      this.#multichain.status === "connected"
+        ? await this.#walletAccounts(firstChain, this.#sessionScopes)
+        : evmAccountsOf(this.#sessionScopes);
+    const chainId = await this.#chooseChain(chains);
+    this.#onConnect(chainId, accounts);
+  }
+
+  async #walletAccounts(chainId: HexChainId, scopes: SessionScopes): Promise<string[]> {
+    const answer = await this.#multichain.invokeMethod({
+      scope: hexChainIdToScope(chainId),
+      request: { method: "eth_accounts", params: [] },
+    });
+    if (Array.isArray(answer) && answer.every((item) => typeof item === "string")) return answer;
+    log("unexpected eth_accounts answer, using the session's accounts");
+    return evmAccountsOf(scopes);
+  }
+
+  async #chooseChain(chains: HexChainId[]): Promise<HexChainId> {
+    const requested = this.#requestedChainId;
+    if (requested !== undefined && chains.includes(requested)) return requested;
+    try {
+      const stored = await this.#multichain.storage.adapter.get(CHAIN_ID_CACHE_KEY);
+      if (stored !== null && stored !== undefined) {
+        const cached: unknown = JSON.parse(stored);
+        if (typeof cached === "string" && chains.includes(cached as HexChainId)) return cached as HexChainId;
+      }
+    } catch (error) {
+      log("reading the cached chain failed", error);
+    }
+    return chains[0] as HexChainId;
+  }
+
+  #onConnect(chainId: HexChainId, accounts: string[]): void {
+    if (this.#status === "connected") {
+      this.#selectChain(chainId);
+      this.#updateAccounts(accounts);
+      return;
+    }
+    this.#provider.selectedChainId = chainId;
+    this.#provider.accounts = accounts;
+    this.#status = "connected";
+    log("connected", chainId);
+    this.#provider.emit("connect", { chainId, accounts: [...accounts] });
+    this.#notify("connect", { chainId, accounts: [...accounts] });
+    this.#provider.emit("chainChanged", chainId);
+    this.#notify("chainChanged", chainId);
+    this.#provider.emit("accountsChanged", [...accounts]);
+    this.#notify("accountsChanged", [...accounts]);
+    this.#subscribeNotifications();
+  }
+
+  #subscribeNotifications(): void {
+    this.#unsubscribeNotifications?.();
+    const offAccounts = this.#multichain.on("metamask_accountsChanged", (accounts) => {
+      if (Array.isArray(accounts)) this.#updateAccounts(accounts);
+    });
+    const offChain = this.#multichain.on("metamask_chainChanged", (change) => {
+      const chainId = change?.chainId;
+      if (typeof chainId !== "string") return;
+      void this.#rememberChain(chainId);
+      this.#selectChain(chainId);
+    });
+    this.#unsubscribeNotifications = () => {
+      offAccounts();
+      offChain();
+    };
+  }
+
+  #onDisconnect(): void {
+    if (this.#status === "disconnected") return;
+    this.#status = "disconnected";
+    log("disconnected");
+    this.#provider.emit("disconnect");
+    this.#notify("disconnect");
+    this.#updateAccounts([]);
+  }
+
+  #onDisplayUri(uri: string): void {
+    if (this.#status !== "connecting") return;
+    this.#provider.emit("display_uri", uri);
+    this.#notify("displayUri", uri);
+  }
+
+  #selectChain(chainId: HexChainId): void {
+    if (chainId === this.#provider.selectedChainId) return;
+    this.#provider.selectedChainId = chainId;
+    this.#provider.emit("chainChanged", chainId);
+    this.#notify("chainChanged", chainId);
+  }
+
+  #updateAccounts(accounts: string[]): void {
+    const current = this.#provider.accounts;
+    if (accounts.length === current.length && accounts.every((account, i) => account === current[i])) return;
+    this.#provider.accounts = accounts;
+    this.#provider.emit("accountsChanged", [...accounts]);
+    this.#notify("accountsChanged", [...accounts]);
+  }
+
+  async #selectChainAndRemember(chainId: HexChainId): Promise<void> {
+    const written = this.#rememberChain(chainId);
+    this.#selectChain(chainId);
+    await written;
+  }
+
+  /** Writes the selected chain; a store failure never fails the operation. */
+  async #rememberChain(chainId: HexChainId): Promise<void> {
+    try {
+      await this.#multichain.storage.adapter.set(CHAIN_ID_CACHE_KEY, JSON.stringify(chainId));
+    } catch (error) {
+      log("writing the cached chain failed", error);
+    }
+  }
+
+  #withConnectTimeout(connected: Promise<ConnectInfo>): Promise<ConnectInfo> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // The wallet approved, but no session with an EVM chain followed.
+        if (this.#status === "connecting") this.#status = "disconnected";
+        reject(new Error("No EVM chain arrived in the wallet session after connecting"));
+      }, this.#connectEventTimeoutMs);
+    });
+    return Promise.race([connected, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  #notify<K extends keyof EvmEventHandlers>(name: K, ...args: Parameters<NonNullable<EvmEventHandlers[K]>>): void {
+    const handler = this.#handlers[name] as ((...a: typeof args) => void) | undefined;
+    if (!handler) return;
+    try {
+      handler(...args);
+    } catch (error) {
+      console.error(`The ${name} handler failed:`, error);
+    }
+  }
+}
+
+function unique<T>(items: T[]): T[] {
+  return [...new Set(items)];
+}
+
+function firstParam(params: unknown): unknown {
+  return Array.isArray(params) ? params[0] : undefined;
+}
+
+function switchChainParam(params: unknown): HexChainId {
+  const first = firstParam(params);
+  const chainId = typeof first === "object" && first !== null ? (first as { chainId?: unknown }).chainId : undefined;
+  if (typeof chainId !== "string") {
+    throw new ProviderRpcError(INVALID_PARAMS_CODE, "Invalid params: expected [{ chainId }]");
+  }
+  return chainId as HexChainId;
+}
+
+/** A version-4 UUID where the platform can make one, else a time-and-random id. */
+function permissionId(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

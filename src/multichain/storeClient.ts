@@ -1,0 +1,111 @@
+import type { StoreClientLike } from "./clientOptions.ts";
+import { StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
+import type { StoreAdapter, TransportType } from "./types.ts";
+
+export const TRANSPORT_TYPE_KEY = "multichain-transport";
+export const ANON_ID_KEY = "anonId";
+export const EXTENSION_ID_KEY = "extensionId";
+export const DEBUG_KEY = "DEBUG";
+
+function reasonOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
+    return error.message;
+  }
+  return String(error);
+}
+
+/** A random version-4 UUID (RFC 9562), also where `randomUUID` is withheld from insecure pages. */
+function randomUuidV4(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The multichain client's own keys over the page's shared store adapter. */
+export class StoreClient implements StoreClientLike {
+  readonly adapter: StoreAdapter;
+
+  constructor(adapter: StoreAdapter) {
+    this.adapter = adapter;
+  }
+
+  async #get(key: string): Promise<string | null> {
+    try {
+      return await this.adapter.get(key);
+    } catch (error) {
+      throw new StorageGetError(this.adapter.platform, key, reasonOf(error));
+    }
+  }
+
+  async #set(key: string, value: string): Promise<void> {
+    try {
+      await this.adapter.set(key, value);
+    } catch (error) {
+      throw new StorageSetError(this.adapter.platform, key, reasonOf(error));
+    }
+  }
+
+  async #delete(key: string): Promise<void> {
+    try {
+      await this.adapter.delete(key);
+    } catch (error) {
+      throw new StorageDeleteError(this.adapter.platform, key, reasonOf(error));
+    }
+  }
+
+  /** The transport of the last connection; "unknown" for a stored text this client does not know. */
+  async getTransportType(): Promise<TransportType | "unknown" | null> {
+    const value = await this.#get(TRANSPORT_TYPE_KEY);
+    if (value === null || value === "") return null;
+    return value === "browser" || value === "mwp" ? value : "unknown";
+  }
+
+  setTransportType(transportType: TransportType): Promise<void> {
+    return this.#set(TRANSPORT_TYPE_KEY, transportType);
+  }
+
+  removeTransportType(): Promise<void> {
+    return this.#delete(TRANSPORT_TYPE_KEY);
+  }
+
+  /** The analytics id, made and stored on first use. */
+  async getAnonId(): Promise<string> {
+    const stored = await this.#get(ANON_ID_KEY);
+    if (stored) return stored;
+    const id = randomUuidV4();
+    try {
+      await this.adapter.set(ANON_ID_KEY, id);
+    } catch (error) {
+      throw new StorageGetError(this.adapter.platform, ANON_ID_KEY, reasonOf(error));
+    }
+    return id;
+  }
+
+  setAnonId(anonId: string): Promise<void> {
+    return this.#set(ANON_ID_KEY, anonId);
+  }
+
+  removeAnonId(): Promise<void> {
+    return this.#delete(ANON_ID_KEY);
+  }
+
+  getExtensionId(): Promise<string | null> {
+    return this.#get(EXTENSION_ID_KEY);
+  }
+
+  setExtensionId(extensionId: string): Promise<void> {
+    return this.#set(EXTENSION_ID_KEY, extensionId);
+  }
+
+  removeExtensionId(): Promise<void> {
+    return this.#delete(EXTENSION_ID_KEY);
+  }
+
+  /** The developer's log channel patterns, read raw; `debugValueEnablesCore` interprets them. */
+  getDebug(): Promise<string | null> {
+    return this.#get(DEBUG_KEY);
+  }
+}

@@ -1,0 +1,99 @@
+import { RpcInvokeMethodError } from "./errors.ts";
+import type { Json } from "./types.ts";
+
+/** What a wallet failure tells about itself: a reason, and the wallet's own code, message and data when it gave them. */
+export interface RpcErrorFields {
+  reason: string;
+  rpcCode?: number;
+  rpcMessage?: string;
+  rpcData?: Json;
+}
+
+// Wallets wrap their errors (an Error whose cause is the JSON-RPC error record and so on);
+// a few levels are enough, and the bound keeps a cyclic chain from running away.
+const MAX_CAUSE_DEPTH = 5;
+
+type Entry = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Whether a value survives JSON unchanged: no functions, no class instances, no cycles, no NaN. */
+function isJsonValue(value: unknown, seen: Set<object> = new Set()): value is Json {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object") return false;
+  if (seen.has(value)) return false;
+  seen.add(value);
+  const ok = Array.isArray(value)
+    ? value.every((item) => isJsonValue(item, seen))
+    : isPlainObject(value) && Object.values(value).every((item) => isJsonValue(item, seen));
+  seen.delete(value);
+  return ok;
+}
+
+function causeChain(error: unknown): Entry[] {
+  const chain: Entry[] = [];
+  let current: unknown = error;
+  while (isRecord(current) && chain.length < MAX_CAUSE_DEPTH) {
+    chain.push(current);
+    current = current.cause;
+  }
+  return chain;
+}
+
+function firstMessage(entries: Entry[]): string | undefined {
+  for (const entry of entries) {
+    const message = nonEmptyText(entry.message);
+    if (message !== undefined) return message;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a wallet failure of any shape: the first entry of its cause chain that
+ * carries a numeric code gives `rpcCode`, `rpcMessage` and `rpcData`; the reason
+ * is the best message found around it.
+ *
+ * @example
+ * extractRpcErrorFields({ code: 4001, message: "User rejected the request." })
+ * // { reason: "User rejected the request.", rpcCode: 4001, rpcMessage: "User rejected the request." }
+ */
+export function extractRpcErrorFields(error: unknown): RpcErrorFields {
+  const chain = causeChain(error);
+  const ownText = nonEmptyText(error);
+  const index = chain.findIndex((entry) => typeof entry.code === "number");
+  const coded = chain[index];
+  if (coded === undefined) {
+    return { reason: ownText ?? firstMessage(chain) ?? "Unknown error" };
+  }
+  const message = nonEmptyText(coded.message);
+  const fields: RpcErrorFields = {
+    reason:
+      message ??
+      firstMessage(chain.slice(index + 1)) ??
+      ownText ??
+      firstMessage(chain.slice(0, index)) ??
+      "Unknown error",
+    rpcCode: coded.code as number,
+  };
+  if (message !== undefined) fields.rpcMessage = message;
+  if (isJsonValue(coded.data)) fields.rpcData = coded.data;
+  return fields;
+}
+
+/** The one error a failed wallet request leaves with: an `RpcInvokeMethodError` (code 53). */
+export function normalizeWalletError(error: unknown): RpcInvokeMethodError {
+  if (error instanceof RpcInvokeMethodError) return error;
+  return new RpcInvokeMethodError(extractRpcErrorFields(error));
+}
