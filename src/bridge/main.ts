@@ -1,1 +1,10 @@
-document.querySelector("main");
+import { createEvmClient } from "../evm/index.ts";
+import { createMultichainClient } from "../multichain/index.ts";
+import { hostBridge } from "./androidBridge.ts";
+import { startBridge } from "./startBridge.ts";
+
+startBridge({
+  createClient: (options) => createEvmClient(options, { createMultichainClient }),
+  host: hostBridge(window),
+  global: window,
+});

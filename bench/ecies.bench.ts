@@ -1,0 +1,94 @@
+// Encrypt plus decrypt of a 1 KB message: our key manager against eciesjs set
+// to the same byte layout, measured side by side in one run.
+//   npx tsx bench/ecies.bench.ts      (or: npm run bench -- ecies)
+import { ECIES_CONFIG, decrypt as eciesDecrypt, encrypt as eciesEncrypt } from "eciesjs";
+import { base64ToBytes, bytesToBase64, createKeyManager } from "../src/protocol/index.ts";
+
+ECIES_CONFIG.ellipticCurve = "secp256k1";
+ECIES_CONFIG.isEphemeralKeyCompressed = false;
+ECIES_CONFIG.isHkdfKeyCompressed = false;
+ECIES_CONFIG.symmetricAlgorithm = "aes-256-gcm";
+ECIES_CONFIG.symmetricNonceLength = 16;
+
+const GOAL = 3;
+const ROUNDS = 5;
+const ROUND_MS = 400;
+
+const keys = await createKeyManager();
+const plaintext = JSON.stringify({ type: "message", payload: "x".repeat(1024 - 32) }).slice(0, 1024);
+const plainBytes = new TextEncoder().encode(plaintext);
+const decoder = new TextDecoder();
+
+type Case = () => Promise<void> | void;
+
+/** Runs `op` repeatedly for about `ms` and returns operations per second. */
+async function measure(op: Case, ms: number): Promise<number> {
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    await op();
+    count++;
+    elapsed = performance.now() - start;
+  } while (elapsed < ms);
+  return (count * 1000) / elapsed;
+}
+
+/** Alternates the two cases round by round, so that drift hits both alike; returns the medians. */
+async function compare(ours: Case, theirs: Case): Promise<[number, number]> {
+  await measure(ours, 100);
+  await measure(theirs, 100);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    a.push(await measure(ours, ROUND_MS));
+    b.push(await measure(theirs, ROUND_MS));
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+  return [median(a), median(b)];
+}
+
+function check(ok: boolean): void {
+  if (!ok) throw new Error("round trip produced the wrong text");
+}
+
+function report(title: string, ours: number, theirs: number): void {
+  const ratio = ours / theirs;
+  console.log(title);
+  console.log(`  ours     ${ours.toFixed(1).padStart(8)} ops/s`);
+  console.log(`  eciesjs  ${theirs.toFixed(1).padStart(8)} ops/s`);
+  console.log(`  ratio    ${ratio.toFixed(2).padStart(8)}x  (goal ${GOAL}x: ${ratio >= GOAL ? "met" : "not met"})`);
+}
+
+// One wallet key for the whole session, as in use: the usual case.
+const receiver = keys.generateKeyPair();
+const [ours, theirs] = await compare(
+  async () => {
+    const ciphertext = await keys.encrypt(plaintext, receiver.publicKey);
+    check((await keys.decrypt(ciphertext, receiver.privateKey)) === plaintext);
+  },
+  () => {
+    // Base64 on both sides, as the relay carries it.
+    const ciphertext = bytesToBase64(eciesEncrypt(receiver.publicKey, plainBytes));
+    check(decoder.decode(eciesDecrypt(receiver.privateKey, base64ToBytes(ciphertext))) === plaintext);
+  },
+);
+report("encrypt + decrypt, 1 KB, one receiver key", ours, theirs);
+
+// A new receiver key for every message: the first message of a session.
+const fresh = Array.from({ length: 4096 }, () => keys.generateKeyPair());
+let i = 0;
+let j = 0;
+const [oursCold, theirsCold] = await compare(
+  async () => {
+    const pair = fresh[i++ % fresh.length] ?? receiver;
+    const ciphertext = await keys.encrypt(plaintext, pair.publicKey);
+    check((await keys.decrypt(ciphertext, pair.privateKey)) === plaintext);
+  },
+  () => {
+    const pair = fresh[j++ % fresh.length] ?? receiver;
+    const ciphertext = bytesToBase64(eciesEncrypt(pair.publicKey, plainBytes));
+    check(decoder.decode(eciesDecrypt(pair.privateKey, base64ToBytes(ciphertext))) === plaintext);
+  },
+);
+report("encrypt + decrypt, 1 KB, a new receiver key each time", oursCold, theirsCold);

@@ -1,0 +1,77 @@
+import type { HexChainId } from "./bridgeClient.ts";
+
+/** A params text from the host that the page cannot use. */
+export class InvalidParamsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidParamsError";
+  }
+}
+
+export type ParamsObject = Readonly<Record<string, unknown>>;
+
+function describe(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (typeof value === "number") return String(value);
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json.length > 80 ? `${json.slice(0, 77)}...` : json;
+  } catch {
+    // fall through to the type name
+  }
+  return typeof value;
+}
+
+/**
+ * The params object of a command. An absent or empty text stands for "{}"; a
+ * text that is not JSON fails with the parser's message; JSON that is not an
+ * object (an array, null, a number...) fails as well.
+ */
+export function parseParams(text: unknown): ParamsObject {
+  if (text === undefined || text === null || text === "") return {};
+  if (typeof text !== "string") throw new InvalidParamsError(`params must be a JSON text, got ${typeof text}`);
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new InvalidParamsError(`params must be a JSON object, got ${describe(value)}`);
+  }
+  return value as ParamsObject;
+}
+
+/** An optional text member: absent gives undefined, anything but a text fails. */
+export function optionalText(params: ParamsObject, name: string): string | undefined {
+  const value = params[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new InvalidParamsError(`${name} must be a string, got ${describe(value)}`);
+  return value;
+}
+
+/** A required object member (not an array, not null). */
+export function requiredObject(params: ParamsObject, name: string): Readonly<Record<string, unknown>> {
+  const value = params[name];
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new InvalidParamsError(`${name} must be an object, got ${describe(value)}`);
+  }
+  return value as Readonly<Record<string, unknown>>;
+}
+
+const HEX_TEXT = /^0x[0-9a-f]+$/i;
+const DECIMAL_TEXT = /^[0-9]+$/;
+
+/**
+ * A chain id as 0x-prefixed lowercase hex without leading zeros. Takes a
+ * positive integer, its decimal text, or a text starting with 0x read as hex.
+ * @example toHexChainId(56) // "0x38"; also for "56" and "0x38"
+ */
+export function toHexChainId(value: unknown): HexChainId {
+  let chain: bigint | undefined;
+  if (typeof value === "number" && Number.isSafeInteger(value)) chain = BigInt(value);
+  else if (typeof value === "string" && (HEX_TEXT.test(value) || DECIMAL_TEXT.test(value))) chain = BigInt(value);
+  if (chain === undefined || chain <= 0n) {
+    throw new InvalidParamsError(
+      value === undefined
+        ? "chainId is required"
+        : `chainId must be a positive integer, or its decimal or 0x-prefixed hex text, got ${describe(value)}`,
+    );
+  }
+  return `0x${chain.toString(16)}`;
+}

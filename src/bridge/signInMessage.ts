@@ -1,0 +1,20 @@
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+
+/** The chain the sign-in message names, whatever chain is selected. */
+export const SIGN_IN_CHAIN_ID = 56;
+
+/**
+ * The compact JSON text the wallet signs at login; the address is lowercased.
+ * @example signInMessage("0xAbCd") // '{"address":"0xabcd","chain_id":56,"type":"signin"}'
+ */
+export function signInMessage(address: string): string {
+  return JSON.stringify({ address: address.toLowerCase(), chain_id: SIGN_IN_CHAIN_ID, type: "signin" });
+}
+
+/**
+ * A text as "0x" and two lowercase hex digits per byte of its UTF-8 form, as `personal_sign` takes it.
+ * @example toHexUtf8("abc") // "0x616263"
+ */
+export function toHexUtf8(text: string): `0x${string}` {
+  return `0x${bytesToHex(utf8ToBytes(text))}`;
+}

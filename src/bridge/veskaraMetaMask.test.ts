@@ -1,0 +1,300 @@
+import { describe, expect, it } from "vitest";
+import { ClientSlot } from "./bridgeClient.ts";
+import { toHexChainId } from "./hostParams.ts";
+import { SignInCoordinator } from "./signInCoordinator.ts";
+import { STATUS_TEXTS } from "./statusTexts.ts";
+import { FakeBridgeClient, settle } from "./testing/fakeBridgeClient.ts";
+import { RecordingHost } from "./testing/recordingHost.ts";
+import { createVeskaraMetaMask } from "./veskaraMetaMask.ts";
+
+const ACCOUNT = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";
+const FAILED = "MetaMask \u8bf7\u6c42\u5931\u8d25\uff1a";
+
+class WalletError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+function setup(options: { client?: boolean } = {}) {
+  const host = new RecordingHost();
+  const slot = new ClientSlot();
+  const client = new FakeBridgeClient();
+  const coordinator = new SignInCoordinator(host, slot);
+  if (options.client !== false) slot.set(client, client.provider);
+  const api = createVeskaraMetaMask({ host, slot, coordinator });
+  const provider = client.provider;
+  return { host, slot, client, provider, coordinator, api };
+}
+
+describe("personal_sign", () => {
+  it("signs the hex UTF-8 message with the address second and resolves the signature as a JSON string", async () => {
+    const { host, provider, api } = setup();
+    api.invoke("s1", "personal_sign", JSON.stringify({ address: "0xSigner", message: "abc" }));
+    await settle();
+    expect(provider.requests.map((r) => [r.method, r.params])).toEqual([["personal_sign", ["0x616263", "0xSigner"]]]);
+    provider.requests[0]?.resolve("0xsig");
+    await settle();
+    expect(host.calls).toEqual([{ method: "resolve", args: ["s1", '"0xsig"'] }]);
+  });
+
+  it.each([
+    ["an empty address", { address: "", message: "abc" }, ["0x616263", ACCOUNT]],
+    ["no address", { message: "abc" }, ["0x616263", ACCOUNT]],
+    ["no message", { address: "0xSigner" }, ["0x", "0xSigner"]],
+  ])("with %s", async (_name, params, expected) => {
+    const { client, provider, api } = setup();
+    client.account = ACCOUNT;
+    api.invoke("s", "personal_sign", JSON.stringify(params));
+    await settle();
+    expect(provider.requests.map((r) => r.params)).toEqual([expected]);
+  });
+
+  it("fails without any address", async () => {
+    const { host, provider, api } = setup();
+    api.invoke("s", "personal_sign", JSON.stringify({ address: "", message: "abc" }));
+    await settle();
+    expect(provider.requests).toEqual([]);
+    expect(host.calls).toEqual([
+      { method: "status", args: [`${FAILED}MetaMask is not connected`] },
+      { method: "reject", args: ["s", "MetaMask is not connected"] },
+    ]);
+  });
+
+  it("passes on the provider's failure with its code", async () => {
+    const { host, provider, api } = setup();
+    api.invoke("s", "personal_sign", JSON.stringify({ address: "0xSigner", message: "abc" }));
+    await settle();
+    provider.requests[0]?.reject(new WalletError("User denied message signature.", 4001));
+    await settle();
+    expect(host.outcomes()).toEqual([["reject", "s", "[4001] User denied message signature."]]);
+  });
+});
+
+describe("send_transaction", () => {
+  const tx = { from: ACCOUNT, to: "0x2222222222222222222222222222222222222222", value: "0x1", data: "0x" };
+
+  it.each([56, "56", "0x38"])("sends to chain %j without a switch while 0x38 is selected", async (chainId) => {
+    const { host, client, provider, api } = setup();
+    client.chainId = "0x38";
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId, transaction: tx }));
+    await settle();
+    expect(provider.requests.map((r) => [r.method, r.params])).toEqual([["eth_sendTransaction", [tx]]]);
+    provider.requests[0]?.resolve("0xhash");
+    await settle();
+    expect(host.outcomes()).toEqual([["resolve", "t", '"0xhash"']]);
+  });
+
+  it("compares the selected chain case-insensitively", async () => {
+    const { client, provider, api } = setup();
+    client.chainId = "0xA";
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 10, transaction: tx }));
+    await settle();
+    expect(provider.requests.map((r) => r.method)).toEqual(["eth_sendTransaction"]);
+  });
+
+  it.each([
+    ["another chain", "0x1"],
+    ["no chain", undefined],
+  ])("switches first with %s selected, then sends", async (_name, selected) => {
+    const { host, client, provider, api } = setup();
+    client.chainId = selected;
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: tx }));
+    await settle();
+    expect(provider.requests.map((r) => [r.method, r.params])).toEqual([
+      ["wallet_switchEthereumChain", [{ chainId: "0x38" }]],
+    ]);
+    provider.requests[0]?.resolve(null);
+    await settle();
+    expect(provider.requests.map((r) => r.method)).toEqual(["wallet_switchEthereumChain", "eth_sendTransaction"]);
+    provider.requests[1]?.resolve("0xhash");
+    await settle();
+    expect(host.outcomes()).toEqual([["resolve", "t", '"0xhash"']]);
+  });
+
+  it("sends no transaction when the switch fails", async () => {
+    const { host, client, provider, api } = setup();
+    client.chainId = "0x1";
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: "0x38", transaction: tx }));
+    await settle();
+    provider.requests[0]?.reject(new WalletError("Unrecognized chain ID", 4902));
+    await settle();
+    expect(provider.requests.map((r) => r.method)).toEqual(["wallet_switchEthereumChain"]);
+    expect(host.outcomes()).toEqual([["reject", "t", "[4902] Unrecognized chain ID"]]);
+  });
+
+  it("resolves a result the wallet left out as JSON null", async () => {
+    const { host, client, provider, api } = setup();
+    client.chainId = "0x38";
+    provider.autoAnswer.set("eth_sendTransaction", () => undefined);
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: tx }));
+    await settle();
+    expect(host.outcomes()).toEqual([["resolve", "t", "null"]]);
+  });
+});
+
+describe("account", () => {
+  it.each([
+    [undefined, '""'],
+    [ACCOUNT, JSON.stringify(ACCOUNT)],
+  ])("with account %s resolves %s", async (account, json) => {
+    const { host, client, api } = setup();
+    client.account = account;
+    api.invoke("a", "account", "");
+    await settle();
+    expect(host.calls).toEqual([{ method: "resolve", args: ["a", json] }]);
+  });
+});
+
+describe("login", () => {
+  it("goes to the coordinator", () => {
+    const { host, client, api } = setup();
+    api.invoke("L", "login", "{}");
+    expect(client.connects).toHaveLength(1);
+    expect(host.statuses()).toEqual([STATUS_TEXTS.loginStarted]);
+  });
+});
+
+describe("bad host input", () => {
+  const parseMessage = (() => {
+    try {
+      JSON.parse("{not json");
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return "";
+  })();
+
+  const cases: [name: string, method: string, params: string, text: string][] = [
+    ["a method in the wrong case", "LOGIN", "{}", "Unsupported MetaMask method: LOGIN"],
+    ["an unknown method", "eth_sign", "{}", "Unsupported MetaMask method: eth_sign"],
+    ["an inherited member name as method", "toString", "{}", "Unsupported MetaMask method: toString"],
+    ["params that are not JSON", "account", "{not json", parseMessage],
+    ["params that are an array", "account", "[1]", "params must be a JSON object, got [1]"],
+    ["params that are null", "account", "null", "params must be a JSON object, got null"],
+    ["params that are a number", "account", "42", "params must be a JSON object, got 42"],
+    ["params that are a JSON text", "login", '"x"', 'params must be a JSON object, got "x"'],
+    ["a missing chainId", "send_transaction", '{"transaction":{}}', "chainId is required"],
+    ...(
+      [
+        ['"abc"', '"abc"'],
+        ['"0x"', '"0x"'],
+        ['""', '""'],
+        ["-1", "-1"],
+        ["0", "0"],
+        ["1.5", "1.5"],
+        ['"1.5"', '"1.5"'],
+        ['"-5"', '"-5"'],
+        ['" 56"', '" 56"'],
+        ["1e400", "Infinity"],
+        ["null", "null"],
+        ["true", "true"],
+      ] as const
+    ).map(([json, shown]): [string, string, string, string] => [
+      `chainId ${json}`,
+      "send_transaction",
+      `{"chainId":${json},"transaction":{}}`,
+      `chainId must be a positive integer, or its decimal or 0x-prefixed hex text, got ${shown}`,
+    ]),
+    ["a missing transaction", "send_transaction", '{"chainId":56}', "transaction must be an object, got undefined"],
+    [
+      "a transaction text",
+      "send_transaction",
+      '{"chainId":56,"transaction":"0x"}',
+      'transaction must be an object, got "0x"',
+    ],
+    [
+      "a transaction array",
+      "send_transaction",
+      '{"chainId":56,"transaction":[]}',
+      "transaction must be an object, got []",
+    ],
+    [
+      "a transaction null",
+      "send_transaction",
+      '{"chainId":56,"transaction":null}',
+      "transaction must be an object, got null",
+    ],
+    ["a numeric address", "personal_sign", '{"address":5,"message":"m"}', "address must be a string, got 5"],
+    ["an object message", "personal_sign", '{"message":{}}', "message must be a string, got {}"],
+  ];
+
+  it.each(cases)("rejects %s and then answers the next command", async (_name, method, params, text) => {
+    const { host, client, provider, api } = setup();
+    client.account = ACCOUNT;
+    client.chainId = "0x38";
+    api.invoke("bad", method, params);
+    await settle();
+    expect(host.calls).toEqual([
+      { method: "status", args: [FAILED + text] },
+      { method: "reject", args: ["bad", text] },
+    ]);
+    expect(provider.requests).toEqual([]);
+    expect(client.connects).toEqual([]);
+
+    api.invoke("next", "account", undefined);
+    await settle();
+    expect(host.outcomes().at(-1)).toEqual(["resolve", "next", JSON.stringify(ACCOUNT)]);
+  });
+
+  it("rejects params that are not text", async () => {
+    const { host, api } = setup();
+    (api.invoke as (...args: unknown[]) => void)("p", "account", { already: "an object" });
+    await settle();
+    expect(host.outcomes()).toEqual([["reject", "p", "params must be a JSON text, got object"]]);
+  });
+
+  it.each([
+    [7, "7"],
+    [null, "null"],
+  ])("answers a callback id of the wrong type (%j) under its text form", async (id, text) => {
+    const { host, api } = setup();
+    (api.invoke as (...args: unknown[]) => void)(id, "account", null);
+    (api.invoke as (...args: unknown[]) => void)(id, 12, null);
+    await settle();
+    expect(host.outcomes()).toEqual([
+      ["reject", text, "Unsupported MetaMask method: 12"],
+      ["resolve", text, '""'],
+    ]);
+  });
+
+  it("fails every command while the client is starting, and after start-up failed", async () => {
+    const { host, slot, api, coordinator } = setup({ client: false });
+    for (const method of ["account", "personal_sign", "send_transaction"]) {
+      api.invoke(method, method, '{"chainId":56,"transaction":{},"address":"0x1"}');
+    }
+    await settle();
+    expect(host.outcomes()).toEqual(
+      ["account", "personal_sign", "send_transaction"].map((m) => ["reject", m, "MetaMask client is still starting"]),
+    );
+
+    host.clear();
+    slot.fail(new Error("boom"), "boom");
+    api.invoke("L", "login", undefined);
+    await settle();
+    expect(host.outcomes()).toEqual([["reject", "L", "MetaMask client failed to start: boom"]]);
+    expect(coordinator.pending).toBeUndefined();
+  });
+});
+
+describe("toHexChainId", () => {
+  it.each([
+    [56, "0x38"],
+    ["56", "0x38"],
+    ["0x38", "0x38"],
+    ["0X38", "0x38"],
+    ["0x0038", "0x38"],
+    ["056", "0x38"],
+    ["0xA", "0xa"],
+    ["123456789012345678901234567890", "0x18ee90ff6c373e0ee4e3f0ad2"],
+  ])("reads %j as %s", (value, hex) => {
+    expect(toHexChainId(value)).toBe(hex);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, 0, -56, 5.5, {}, [], undefined])("rejects %j", (value) => {
+    expect(() => toHexChainId(value)).toThrow(/chainId/);
+  });
+});

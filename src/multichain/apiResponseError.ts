@@ -1,0 +1,9 @@
+import type { JsonRpcError } from "./types.ts";
+
+/** A wallet API answer that carried a JSON-RPC error; the error record is kept as `cause`. */
+export class ApiResponseError extends Error {
+  constructor(error: JsonRpcError) {
+    super(error.message, { cause: error });
+    this.name = "ApiResponseError";
+  }
+}

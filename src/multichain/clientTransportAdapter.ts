@@ -1,0 +1,178 @@
+import { createLogger, LOG_CHANNELS } from "./logger.ts";
+import { nextRequestId } from "./nextRequestId.ts";
+import type {
+  MultichainTransport,
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportResponse,
+} from "./transports/transport.ts";
+import type { CaipAccountId, CaipChainId, InvokeMethodOptions, JsonRpcError } from "./types.ts";
+import type { WalletApiTransport } from "./walletApiFacade.ts";
+
+/** What the adapter calls on the multichain client. */
+export interface AdapterClient {
+  connect(
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties?: Record<string, unknown>,
+  ): Promise<void>;
+  disconnect(scopes?: CaipChainId[]): Promise<void>;
+  invokeMethod(request: InvokeMethodOptions): Promise<unknown>;
+}
+
+/** One scope of a CAIP-25 request; every list may be left out. */
+export interface ScopeRequest {
+  methods?: string[];
+  notifications?: string[];
+  accounts?: CaipAccountId[];
+}
+
+export interface CreateSessionParams {
+  requiredScopes?: Record<CaipChainId, ScopeRequest>;
+  optionalScopes?: Record<CaipChainId, ScopeRequest>;
+  sessionProperties?: Record<string, unknown>;
+}
+
+export interface RevokeSessionParams {
+  scopes?: CaipChainId[];
+}
+
+// EIP-1193 "Unauthorized" (https://eips.ethereum.org/EIPS/eip-1193#provider-errors).
+const UNAUTHORIZED: JsonRpcError = {
+  code: 4100,
+  message: "The requested method and/or account has not been authorized by the user.",
+};
+
+const log = createLogger(LOG_CHANNELS.core);
+
+type RequestRecord = TransportRequest & { id: number; jsonrpc: "2.0" };
+
+/**
+ * The multichain client seen as a transport by its `WalletApiFacade`: the four CAIP-25
+ * wallet methods are answered by the client itself, and the notifications of the
+ * client's current transport are passed on to the facade's subscribers.
+ */
+export class ClientTransportAdapter implements WalletApiTransport {
+  readonly #client: AdapterClient;
+  readonly #getTransport: () => MultichainTransport | undefined;
+  readonly #callbacks = new Set<TransportNotificationCallback>();
+  #notificationListener: (() => void) | undefined;
+
+  constructor(client: AdapterClient, getTransport: () => MultichainTransport | undefined) {
+    this.#client = client;
+    this.#getTransport = getTransport;
+  }
+
+  /** The unsubscribe function of the adapter's subscription to the current transport, if any. */
+  get notificationListener(): (() => void) | undefined {
+    return this.#notificationListener;
+  }
+
+  isTransportDefined(): boolean {
+    return this.#getTransport() !== undefined;
+  }
+
+  isTransportConnected(): boolean {
+    return this.#getTransport()?.isConnected() ?? false;
+  }
+
+  setupTransportNotificationListener(): void {
+    const transport = this.#getTransport();
+    if (!transport || this.#notificationListener) return;
+    this.#notificationListener = transport.onNotification((notification) => this.notifyCallbacks(notification));
+  }
+
+  clearTransportNotificationListener(): void {
+    const unsubscribe = this.#notificationListener;
+    this.#notificationListener = undefined;
+    unsubscribe?.();
+  }
+
+  notifyCallbacks(notification: unknown): void {
+    for (const callback of [...this.#callbacks]) callback(notification);
+  }
+
+  clearNotificationCallbacks(): void {
+    this.#callbacks.clear();
+  }
+
+  // The client keeps its own connection; the facade's connect and disconnect have nothing to do.
+  async connect(): Promise<void> {}
+
+  async disconnect(): Promise<void> {}
+
+  isConnected(): boolean {
+    return true;
+  }
+
+  onNotification(callback: TransportNotificationCallback): () => void {
+    this.setupTransportNotificationListener();
+    this.#callbacks.add(callback);
+    return () => {
+      this.#callbacks.delete(callback);
+    };
+  }
+
+  /** Answers one CAIP-25 wallet method; the options (time limit) do not apply to the client. */
+  async request(request: TransportRequest, _options?: unknown): Promise<TransportResponse> {
+    const record: RequestRecord = { id: nextRequestId(), jsonrpc: "2.0", ...request };
+    switch (record.method) {
+      case "wallet_createSession":
+        return this.#createSession(record);
+      case "wallet_getSession":
+        return this.#getSession(record);
+      case "wallet_revokeSession":
+        return this.#revokeSession(record);
+      case "wallet_invokeMethod":
+        return this.#invokeMethod(record);
+      default:
+        throw new Error(`Unsupported method: ${record.method}`);
+    }
+  }
+
+  async #createSession(record: RequestRecord): Promise<TransportResponse> {
+    const params = (record.params ?? {}) as CreateSessionParams;
+    const optional = params.optionalScopes ?? {};
+    const required = params.requiredScopes ?? {};
+    const scopes = Object.keys(optional) as CaipChainId[];
+    for (const scope of Object.keys(required) as CaipChainId[]) {
+      if (!scopes.includes(scope)) scopes.push(scope);
+    }
+    const accounts = new Set<CaipAccountId>();
+    for (const scope of scopes) {
+      for (const account of required[scope]?.accounts ?? []) accounts.add(account);
+      for (const account of optional[scope]?.accounts ?? []) accounts.add(account);
+    }
+
+    await this.#client.connect(scopes, [...accounts], params.sessionProperties);
+    const transport = this.#getTransport();
+    if (!transport) throw new Error("Transport not initialized after connect");
+    return transport.request({ method: "wallet_getSession" });
+  }
+
+  async #getSession(record: RequestRecord): Promise<TransportResponse> {
+    const transport = this.#getTransport();
+    if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });
+    return { jsonrpc: "2.0", id: record.id, result: { sessionScopes: {} } };
+  }
+
+  async #revokeSession(record: RequestRecord): Promise<TransportResponse> {
+    const params = (record.params ?? {}) as RevokeSessionParams;
+    try {
+      await this.#client.disconnect(params.scopes ?? []);
+      return { jsonrpc: "2.0", id: record.id, result: true };
+    } catch (error) {
+      log("revoking the session failed:", error instanceof Error ? error.message : String(error));
+      return { jsonrpc: "2.0", id: record.id, result: false };
+    }
+  }
+
+  async #invokeMethod(record: RequestRecord): Promise<TransportResponse> {
+    if (!this.isTransportConnected()) return { jsonrpc: "2.0", id: record.id, error: UNAUTHORIZED };
+    // The running invocation itself is the result, so the facade's caller gets its own value or failure.
+    const invocation = this.#client.invokeMethod(record.params as InvokeMethodOptions);
+    // Keeps the runtime from reporting the failure as unhandled before the facade awaits it.
+    invocation.catch(() => {});
+    return { jsonrpc: "2.0", id: record.id, result: invocation };
+  }
+}

@@ -1,0 +1,97 @@
+// The public face of the multichain connection core.
+export { ApiResponseError } from "./apiResponseError.ts";
+export {
+  CLIENT_VERSION,
+  type ClientOptions,
+  type ClientOptionsWithDefaults,
+  type DappMetadata,
+  type PreferredOpenLink,
+  type StoreClientLike,
+} from "./clientOptions.ts";
+export {
+  type AdapterClient,
+  ClientTransportAdapter,
+  type CreateSessionParams,
+  type RevokeSessionParams,
+  type ScopeRequest,
+} from "./clientTransportAdapter.ts";
+export { createMultichainClient } from "./createMultichainClient.ts";
+export {
+  ClientError,
+  ExtensionTransportError,
+  MissingRpcEndpointError,
+  RpcFetchError,
+  RpcHttpStatusError,
+  RpcInvokeMethodError,
+  RpcResponseError,
+  StorageDeleteError,
+  StorageGetError,
+  StorageSetError,
+  TransportTimeoutError,
+} from "./errors.ts";
+export { EventHub, type EventMap } from "./eventHub.ts";
+export { createLogger, enableClientLogFamily, LOG_CHANNELS, type Logger } from "./logger.ts";
+export { mergeClientOptions } from "./mergeOptions.ts";
+export { MultichainBase } from "./multichainBase.ts";
+export { nextRequestId } from "./nextRequestId.ts";
+export {
+  type MultichainClientEvents,
+  type MultichainEnvironment,
+  NO_DAPP_CLIENT_MESSAGE,
+  NO_TRANSPORT_MESSAGE,
+  OrvaneMultichain,
+  PENDING_CONNECTION_MESSAGE,
+} from "./orvaneMultichain.ts";
+export {
+  createPlatformDetector,
+  detectPlatformType,
+  isExtensionPresent,
+  isMobilePlatform,
+  MetaMaskRdnsSet,
+  type PlatformDetector,
+} from "./platform.ts";
+export { RequestRouter } from "./requestRouter.ts";
+export { type RetryOptions, retryOperation } from "./retryOperation.ts";
+export { RpcClient } from "./rpcClient.ts";
+export {
+  addAccountsToScopes,
+  emptyScopeRecords,
+  type MergedRequest,
+  mergeSessionWithRequest,
+  type ParsedCaipAccount,
+  parseAccountIds,
+  sessionSatisfiesRequest,
+} from "./sessionScopes.ts";
+export { StoreAdapterWeb, type StoreAdapterWebOptions } from "./storeAdapterWeb.ts";
+export { StoreClient } from "./storeClient.ts";
+export type {
+  ActiveSession,
+  MultichainTransport,
+  PendingSessionRequest,
+  RelayDappClient,
+  TransportConnectOptions,
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportRequestOptions,
+  TransportResponse,
+} from "./transports/transport.ts";
+export type {
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  HexChainId,
+  InvokeMethodOptions,
+  Json,
+  JsonRpcError,
+  JsonRpcRequest,
+  JsonRpcResponse,
+  PlatformType,
+  SessionData,
+  SessionScope,
+  SessionScopes,
+  StoreAdapter,
+  TransportType,
+} from "./types.ts";
+export { applyClientOptionDefaults, normalizeNativeDappUrl, validateClientOptions } from "./validateClientOptions.ts";
+export { WalletApiFacade, type WalletApiTransport } from "./walletApiFacade.ts";
+export { extractRpcErrorFields, normalizeWalletError } from "./walletErrors.ts";

@@ -1,0 +1,536 @@
+import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
+import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
+import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
+import type { EventHub } from "./eventHub.ts";
+import {
+  createLogger,
+  debugValueEnablesCore,
+  enableClientLogFamily,
+  enableLogChannel,
+  LOG_CHANNELS,
+} from "./logger.ts";
+import { MultichainBase } from "./multichainBase.ts";
+import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
+import type { RelayPathContext } from "./relayConnectionPaths.ts";
+import { RequestRouter } from "./requestRouter.ts";
+import { RpcClient } from "./rpcClient.ts";
+import { mergeSessionWithRequest } from "./sessionScopes.ts";
+import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
+import { StoreClient } from "./storeClient.ts";
+import type { MultichainTransport, RelayDappClient, TransportConnectOptions } from "./transports/transport.ts";
+import type {
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  HexChainId,
+  InvokeMethodOptions,
+  SessionData,
+  TransportType,
+} from "./types.ts";
+import { WalletApiFacade } from "./walletApiFacade.ts";
+
+export { nextRequestId } from "./nextRequestId.ts";
+
+/** The page-wide slot that holds the pending or finished creation of the page's one client. */
+export const MULTICHAIN_SINGLETON_KEY = "__ORVANE_MULTICHAIN_SINGLETON__";
+
+/** Events of the client; every other wallet notification is emitted under its own method name. */
+export interface MultichainClientEvents {
+  [name: string]: unknown[];
+  wallet_sessionChanged: [session: SessionData | undefined];
+  display_uri: [link: string];
+  metamask_accountsChanged: [accounts: string[]];
+  metamask_chainChanged: [change: { chainId: HexChainId }];
+  stateChanged: [status: ConnectionStatus];
+}
+
+/** The collaborators a client takes from its environment; tests pass their own. */
+export interface MultichainEnvironment {
+  platform?: PlatformDetector;
+  loadRelayStack?: () => Promise<
+    Pick<typeof import("./relayStack.ts"), "createRelayDappClient" | "createMwpTransport">
+  >;
+  loadExtensionTransport?: () => Promise<
+    Pick<typeof import("./transports/extensionTransport.ts"), "createDefaultTransport">
+  >;
+  loadRelayConnectionPaths?: () => Promise<typeof import("./relayConnectionPaths.ts")>;
+}
+
+export const PENDING_CONNECTION_MESSAGE =
+  "Existing connection is pending. Please check your MetaMask Mobile app to continue.";
+export const NO_TRANSPORT_MESSAGE = "Transport not initialized, establish connection first";
+export const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection first";
+
+/** Delay before a session link is opened, so the request is on its way to the wallet first. */
+const SESSION_LINK_DELAY_MS = 10;
+
+const log = createLogger(LOG_CHANNELS.core);
+
+const pagePlatform: PlatformDetector = {
+  detectPlatformType: () => detectPlatformType(),
+  isMobilePlatform: () => isMobilePlatform(),
+  isExtensionPresent: () => isExtensionPresent(),
+};
+
+type SingletonSlot = { [MULTICHAIN_SINGLETON_KEY]?: Promise<OrvaneMultichain> };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function emptySession(): SessionData {
+  return { sessionScopes: {}, sessionProperties: {} };
+}
+
+function asSession(value: unknown): SessionData | undefined {
+  return isRecord(value) && isRecord(value.sessionScopes) ? (value as unknown as SessionData) : undefined;
+}
+
+/**
+ * The page's one wallet-connection client. It restores the transport of the
+ * last page load, picks the extension or the relay on `connect`, and routes
+ * every request to the wallet or the chain node.
+ */
+export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
+  readonly sdkInfo: string;
+  /** The CAIP-25 wallet API over this client. */
+  readonly provider: WalletApiFacade;
+
+  readonly #platform: PlatformDetector;
+  readonly #environment: MultichainEnvironment;
+  readonly #adapter: ClientTransportAdapter;
+  readonly #relayPathContext: RelayPathContext;
+  readonly #storage: StoreClient;
+  #status: ConnectionStatus = "pending";
+  #transport: MultichainTransport | undefined;
+  #transportType: TransportType | undefined;
+  #dappClient: RelayDappClient | undefined;
+  #transportUnsubscribe: (() => void) | undefined;
+  #unloadWatcherRemover: (() => void) | undefined;
+  #remoteSessionId: string | undefined;
+
+  constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
+    super(options);
+    this.#environment = environment;
+    this.#platform = environment.platform ?? pagePlatform;
+    // The client creator always gives one; a client made directly gets the page's default store.
+    this.#storage = this.options.storage ?? new StoreClient(new StoreAdapterWeb());
+    this.options.storage = this.#storage;
+    const { dapp } = this.options;
+    this.sdkInfo = [
+      "Sdk/Javascript",
+      `SdkVersion/${CLIENT_VERSION}`,
+      `Platform/${this.#platform.detectPlatformType()}`,
+      `dApp/${dapp.url || dapp.name}`,
+      `dAppTitle/${dapp.name}`,
+    ].join(" ");
+    this.#adapter = new ClientTransportAdapter(this, () => this.#transport);
+    this.provider = new WalletApiFacade(this.#adapter);
+
+    const client = this;
+    this.#relayPathContext = {
+      client,
+      get transport() {
+        return client.#transport;
+      },
+      get remoteSessionId() {
+        return client.#remoteSessionId;
+      },
+      setStatus: (status) => this.#setStatus(status),
+    };
+  }
+
+  /**
+   * The page's client: the one already created (with the new options merged in) or a new one.
+   * Concurrent calls share one creation.
+   */
+  static async create(options: ClientOptions, environment: MultichainEnvironment = {}): Promise<OrvaneMultichain> {
+    const slot = globalThis as SingletonSlot;
+    const existing = slot[MULTICHAIN_SINGLETON_KEY];
+    if (existing) {
+      const client = await existing;
+      if (client.version !== CLIENT_VERSION) {
+        console.warn(
+          `Two versions of OrvaneMultichain are in use: ${client.version} (existing) and ${CLIENT_VERSION} (new). The existing client is used.`,
+        );
+      }
+      client.mergeOptions(options);
+      await client.#setupAnalytics();
+      if (options.debug === true) enableClientLogFamily();
+      return client;
+    }
+
+    const creation = (async () => {
+      const client = new this(options, environment);
+      if (debugValueEnablesCore(await client.storage.getDebug())) enableLogChannel(LOG_CHANNELS.core);
+      await client.#initialize();
+      return client;
+    })();
+    // Filled before anything is waited for, so that concurrent calls share this creation.
+    slot[MULTICHAIN_SINGLETON_KEY] = creation;
+    try {
+      return await creation;
+    } catch (error) {
+      if (slot[MULTICHAIN_SINGLETON_KEY] === creation) delete slot[MULTICHAIN_SINGLETON_KEY];
+      console.error("Error initializing OrvaneMultichain", error);
+      throw error;
+    }
+  }
+
+  get status(): ConnectionStatus {
+    return this.#status;
+  }
+
+  get transportType(): TransportType | "unknown" {
+    return this.#transportType ?? "unknown";
+  }
+
+  get dappClient(): RelayDappClient {
+    if (!this.#dappClient) throw new Error(NO_DAPP_CLIENT_MESSAGE);
+    return this.#dappClient;
+  }
+
+  get storage(): StoreClient {
+    return this.#storage;
+  }
+
+  get version(): string {
+    return CLIENT_VERSION;
+  }
+
+  /** Connects to the wallet for the scopes (CAIP-2) and accounts (CAIP-10), over the extension or the relay. */
+  async connect(
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties?: Record<string, unknown>,
+    forceRequest?: boolean,
+  ): Promise<void> {
+    if (this.#status === "connecting" && this.#transportType === "mwp") {
+      try {
+        await this.reopenPendingRequest();
+      } catch (error) {
+        log("pending request not reopened:", messageOf(error));
+      }
+      throw new Error(PENDING_CONNECTION_MESSAGE);
+    }
+
+    const platform = this.#platform.detectPlatformType();
+    const mobile = this.#platform.isMobilePlatform();
+    const extension = await this.#platform.isExtensionPresent();
+    const { preferExtension, showInstallModal, headless } = this.options.ui;
+
+    const merged = mergeSessionWithRequest(await this.#currentSession(), scopes, caipAccountIds, sessionProperties);
+    const properties =
+      Object.keys(merged.mergedSessionProperties).length > 0 ? merged.mergedSessionProperties : undefined;
+    const request: TransportConnectOptions = {
+      scopes: merged.mergedScopes,
+      caipAccountIds: merged.mergedCaipAccountIds,
+    };
+    if (properties) request.sessionProperties = properties;
+    if (forceRequest !== undefined) request.forceRequest = forceRequest;
+
+    const current = this.#transport;
+    const currentType = this.#transportType;
+    if (current?.isConnected() && !mobile) {
+      return this.#withOutcome(async () => {
+        await current.connect(request);
+        await this.storage.setTransportType(currentType === "mwp" ? "mwp" : "browser");
+      });
+    }
+
+    if (platform === "in-app-browser" || (platform === "web-desktop" && extension && preferExtension)) {
+      return this.#withOutcome(async () => {
+        const transport = await this.#setupExtensionTransport(true);
+        await transport.connect(request);
+        await this.storage.setTransportType("browser");
+      });
+    }
+
+    return this.#withOutcome(async () => {
+      await this.#setupRelayTransport();
+      const effectiveShowInstallModal = extension ? showInstallModal : !preferExtension || showInstallModal;
+      if (mobile && !effectiveShowInstallModal) {
+        return this.connectWithDeeplink(request.scopes, request.caipAccountIds, properties);
+      }
+      await this.watchPageUnload();
+      if (headless) return this.connectHeadless(request.scopes, request.caipAccountIds, properties);
+      return this.connectWithModal(effectiveShowInstallModal, request.scopes, request.caipAccountIds, properties);
+    });
+  }
+
+  /** Revokes the scopes; with none given (or none left) the whole connection ends. */
+  async disconnect(scopes: CaipChainId[] = []): Promise<void> {
+    const session = await this.#currentSession();
+    const remaining =
+      scopes.length === 0 ? [] : Object.keys(session.sessionScopes).filter((s) => !scopes.includes(s as CaipChainId));
+
+    if (this.#transport) await this.#transport.disconnect(scopes);
+    if (remaining.length > 0) return;
+
+    await this.storage.removeTransportType();
+    // The extension transport stays with the client for its whole life.
+    if (this.#transportType !== "browser") {
+      this.#transportUnsubscribe?.();
+      this.#transportUnsubscribe = undefined;
+      this.#unloadWatcherRemover?.();
+      this.#unloadWatcherRemover = undefined;
+      this.#transport = undefined;
+      this.#transportType = undefined;
+      this.#dappClient = undefined;
+      this.#adapter.clearTransportNotificationListener();
+    }
+    this.#setStatus("disconnected");
+  }
+
+  /** Answers a request for a chain (CAIP-2 scope) from the node, the cached session or the wallet. */
+  async invokeMethod(request: InvokeMethodOptions): Promise<unknown> {
+    const transport = this.#transport;
+    if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
+    const router = new RequestRouter(
+      transport,
+      new RpcClient(this.options, this.sdkInfo),
+      this.options,
+      this.transportType,
+      { isMobile: () => this.#platform.isMobilePlatform() },
+    );
+    return router.invokeMethod(request);
+  }
+
+  /** Emits the wallet's current session as "wallet_sessionChanged". */
+  async emitSessionChanged(): Promise<void> {
+    const transport = this.#transport;
+    if (!transport?.isConnected()) {
+      this.emit("wallet_sessionChanged", { sessionScopes: {} });
+      return;
+    }
+    const response = await transport.request({ method: "wallet_getSession" });
+    this.emit("wallet_sessionChanged", asSession(response.result) ?? emptySession());
+  }
+
+  /**
+   * On a phone, brings the wallet app forward shortly afterwards through the link into
+   * the existing relay session. Returns at once; failures reach nobody.
+   */
+  openSimpleDeeplinkIfNeeded(): void {
+    if (!this.#platform.isMobilePlatform() || this.options.ui.showInstallModal) return;
+    setTimeout(() => {
+      this.#openSessionLink().catch((error: unknown) => log("session link not opened:", messageOf(error)));
+    }, SESSION_LINK_DELAY_MS);
+  }
+
+  connectWithDeeplink(
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties: Record<string, unknown> | undefined,
+  ): Promise<void> {
+    return this.#withRelayPaths((paths, context) =>
+      paths.connectWithDeeplink(context, scopes, caipAccountIds, sessionProperties),
+    );
+  }
+
+  connectHeadless(
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties: Record<string, unknown> | undefined,
+  ): Promise<void> {
+    return this.#withRelayPaths((paths, context) =>
+      paths.connectHeadless(context, scopes, caipAccountIds, sessionProperties),
+    );
+  }
+
+  connectWithModal(
+    showInstallModal: boolean,
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties: Record<string, unknown> | undefined,
+  ): Promise<void> {
+    return this.#withRelayPaths((paths, context) =>
+      paths.connectWithModal(context, showInstallModal, scopes, caipAccountIds, sessionProperties),
+    );
+  }
+
+  reopenPendingRequest(): Promise<void> {
+    return this.#withRelayPaths((paths, context) => paths.reopenPendingRequest(context));
+  }
+
+  /** Registers the page-unload watcher once; a full disconnect of the relay removes it. */
+  async watchPageUnload(): Promise<void> {
+    if (this.#unloadWatcherRemover) return;
+    const remover = await this.#withRelayPaths(async (paths, context) => paths.watchPageUnload(context));
+    // Another call may have registered one while the paths were loading.
+    if (this.#unloadWatcherRemover) remover();
+    else this.#unloadWatcherRemover = remover;
+  }
+
+  async #withRelayPaths<T>(
+    run: (paths: typeof import("./relayConnectionPaths.ts"), context: RelayPathContext) => Promise<T>,
+  ): Promise<T> {
+    const load = this.#environment.loadRelayConnectionPaths ?? (() => import("./relayConnectionPaths.ts"));
+    return run(await load(), this.#relayPathContext);
+  }
+
+  async #openSessionLink(): Promise<void> {
+    const transport = this.#transport;
+    if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
+    const session = await transport.getActiveSession();
+    if (!session?.id) throw new Error("No active session found");
+    openWalletLink(this.options, createSessionLinks(session.id));
+  }
+
+  #setStatus(status: ConnectionStatus): void {
+    if (status === this.#status) return;
+    this.#status = status;
+    this.emit("stateChanged", status);
+  }
+
+  // Status "connecting" while a connect path runs; "connected" or "disconnected" after, the failure unchanged.
+  async #withOutcome(path: () => Promise<void>): Promise<void> {
+    this.#setStatus("connecting");
+    try {
+      await path();
+    } catch (error) {
+      this.#setStatus("disconnected");
+      throw error;
+    }
+    this.#setStatus("connected");
+  }
+
+  async #initialize(): Promise<void> {
+    try {
+      await this.#setupAnalytics();
+      const restored = await this.#restore();
+      if (restored) {
+        if (!restored.transport.isConnected()) {
+          this.#setStatus("connecting");
+          await restored.transport.connect();
+        }
+        this.#setStatus("connected");
+        await this.storage.setTransportType(restored.type);
+        return;
+      }
+      this.#setStatus("loaded");
+      if (this.options.ui.preferExtension && (await this.#platform.isExtensionPresent())) {
+        const transport = await this.#setupExtensionTransport(false);
+        try {
+          await transport.init();
+        } catch (error) {
+          console.error("Passive init failed:", error);
+        }
+      }
+    } catch (error) {
+      // A failed start must not be retried from storage on the next page load.
+      await this.storage.removeTransportType();
+      this.#setStatus("pending");
+      log("initialisation failed:", messageOf(error));
+    }
+  }
+
+  // Analytics (usage events) is not in this build; only its session id is kept for connection metadata.
+  async #setupAnalytics(): Promise<void> {
+    if (!this.options.analytics.enabled) {
+      this.#remoteSessionId = undefined;
+      return;
+    }
+    if (this.#platform.detectPlatformType() !== "nodejs") this.#remoteSessionId = await this.storage.getAnonId();
+  }
+
+  async #restore(): Promise<{ transport: MultichainTransport; type: TransportType } | undefined> {
+    const stored = await this.storage.getTransportType();
+    const extension = await this.#platform.isExtensionPresent();
+    if (stored === null) return undefined;
+
+    if (stored === "browser" && extension) {
+      const transport = await this.#createExtensionTransport();
+      this.#useTransport(transport, "browser");
+      this.#adapter.setupTransportNotificationListener();
+      this.#subscribe(transport);
+      return { transport, type: "browser" };
+    }
+
+    if (stored === "mwp") {
+      const { dappClient, transport } = await this.#createRelayTransport();
+      this.#useTransport(transport, "mwp");
+      this.#dappClient = dappClient;
+      this.#adapter.setupTransportNotificationListener();
+      this.#subscribe(transport);
+      return { transport, type: "mwp" };
+    }
+
+    // "browser" without an extension, or a text this client does not know: nothing to resume.
+    await this.storage.removeTransportType();
+    return undefined;
+  }
+
+  async #setupExtensionTransport(persist: boolean): Promise<MultichainTransport> {
+    if (this.#transportType === "browser" && this.#transport) return this.#transport;
+    if (persist) await this.storage.setTransportType("browser");
+    const transport = await this.#createExtensionTransport();
+    this.#subscribe(transport);
+    this.#useTransport(transport, "browser");
+    this.#adapter.setupTransportNotificationListener();
+    return transport;
+  }
+
+  async #setupRelayTransport(): Promise<void> {
+    if (this.#transportType === "mwp") return;
+    const { dappClient, transport } = await this.#createRelayTransport();
+    this.#dappClient = dappClient;
+    this.#useTransport(transport, "mwp");
+    this.#adapter.setupTransportNotificationListener();
+    this.#subscribe(transport);
+    await this.storage.setTransportType("mwp");
+  }
+
+  async #createExtensionTransport(): Promise<MultichainTransport> {
+    const load = this.#environment.loadExtensionTransport ?? (() => import("./transports/extensionTransport.ts"));
+    const { createDefaultTransport } = await load();
+    return createDefaultTransport();
+  }
+
+  async #createRelayTransport(): Promise<{ dappClient: RelayDappClient; transport: MultichainTransport }> {
+    const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
+    const { createRelayDappClient, createMwpTransport } = await load();
+    const dappClient = await createRelayDappClient(this.storage.adapter);
+    return { dappClient, transport: createMwpTransport(dappClient, this.storage.adapter) };
+  }
+
+  // A replaced transport is left as it is: neither disconnected nor unsubscribed.
+  #useTransport(transport: MultichainTransport, type: TransportType): void {
+    this.#transport = transport;
+    this.#transportType = type;
+  }
+
+  #subscribe(transport: MultichainTransport): void {
+    this.#transportUnsubscribe = transport.onNotification((notification) => this.#handleNotification(notification));
+  }
+
+  #handleNotification(notification: unknown): void {
+    if (!isRecord(notification) || typeof notification.method !== "string") return;
+    const { method, params } = notification;
+    if (method === "wallet_sessionChanged") {
+      const scopes = isRecord(params) && isRecord(params.sessionScopes) ? params.sessionScopes : {};
+      const hasScopes = Object.keys(scopes).length > 0;
+      // Before any connection, an empty session is no news.
+      if (this.#status === "loaded" && !hasScopes) return;
+      this.#setStatus(hasScopes ? "connected" : "disconnected");
+    }
+    const payload = params !== undefined ? params : notification.result;
+    (this as unknown as EventHub).emit(method, payload);
+  }
+
+  // The wallet's session when a transport is connected; the empty session otherwise or on any failure.
+  async #currentSession(): Promise<SessionData> {
+    const transport = this.#transport;
+    if (!transport?.isConnected()) return emptySession();
+    try {
+      const response = await transport.request({ method: "wallet_getSession" });
+      return asSession(response.result) ?? emptySession();
+    } catch {
+      return emptySession();
+    }
+  }
+}

@@ -1,0 +1,119 @@
+// Helpers over CAIP-25 session scope maps (https://chainagnostic.org/CAIPs/caip-25).
+import type { CaipAccountId, CaipChainId, SessionData, SessionScope } from "./types.ts";
+
+// CAIP-2 and CAIP-10 grammar (https://chainagnostic.org/CAIPs/caip-2, /caip-10).
+const CAIP2 = /^([-a-z0-9]{3,8}):([-_a-zA-Z0-9]{1,32})$/;
+const CAIP10 = /^([-a-z0-9]{3,8}):([-_a-zA-Z0-9]{1,32}):([-.%a-zA-Z0-9]{1,128})$/;
+
+export interface ParsedCaipAccount {
+  chainNamespace: string;
+  chainReference: string;
+  chainId: CaipChainId;
+  address: string;
+}
+
+export interface MergedRequest {
+  mergedScopes: CaipChainId[];
+  mergedCaipAccountIds: CaipAccountId[];
+  mergedSessionProperties: Record<string, unknown>;
+}
+
+// Records from a wallet may lack a list; those stay as they are.
+function copyList<T>(list: T[]): T[] {
+  return Array.isArray(list) ? [...list] : list;
+}
+
+function unique<T>(values: Iterable<T>): T[] {
+  return [...new Set(values)];
+}
+
+/** The session's scopes and accounts followed by the requested ones (first occurrence kept), and its properties overlaid by the requested ones. */
+export function mergeSessionWithRequest(
+  session: SessionData,
+  scopes: readonly CaipChainId[],
+  caipAccountIds: readonly CaipAccountId[],
+  sessionProperties: Record<string, unknown> = {},
+): MergedRequest {
+  const sessionScopeNames = Object.keys(session.sessionScopes) as CaipChainId[];
+  const sessionAccounts = Object.values(session.sessionScopes).flatMap((scope) => scope.accounts ?? []);
+  return {
+    mergedScopes: unique([...sessionScopeNames, ...scopes]),
+    mergedCaipAccountIds: unique([...sessionAccounts, ...caipAccountIds]),
+    mergedSessionProperties: { ...session.sessionProperties, ...sessionProperties },
+  };
+}
+
+/** Each scope mapped to empty `methods`, `notifications` and `accounts`. */
+export function emptyScopeRecords(scopes: readonly CaipChainId[]): Record<CaipChainId, SessionScope> {
+  const records: Record<CaipChainId, SessionScope> = {};
+  for (const scope of scopes) records[scope] = { methods: [], notifications: [], accounts: [] };
+  return records;
+}
+
+/** Parses CAIP-10 account ids; an id that does not parse is dropped with a console error. */
+export function parseAccountIds(caipAccountIds: readonly string[]): ParsedCaipAccount[] {
+  const parsed: ParsedCaipAccount[] = [];
+  for (const id of caipAccountIds) {
+    const match = typeof id === "string" ? CAIP10.exec(id) : null;
+    if (!match) {
+      console.error("Invalid CAIP account ID: " + JSON.stringify(id));
+      continue;
+    }
+    const [, chainNamespace = "", chainReference = "", address = ""] = match;
+    parsed.push({ chainNamespace, chainReference, chainId: `${chainNamespace}:${chainReference}`, address });
+  }
+  return parsed;
+}
+
+/** A copy of the records with each parsed account added to the accounts of its own chain's scope. */
+export function addAccountsToScopes(
+  scopeRecords: Record<CaipChainId, SessionScope>,
+  parsedAccounts: readonly ParsedCaipAccount[],
+): Record<CaipChainId, SessionScope> {
+  if (parsedAccounts.length === 0) return scopeRecords;
+
+  const byChain = new Map<string, CaipAccountId[]>();
+  for (const account of parsedAccounts) {
+    const list = byChain.get(account.chainId) ?? [];
+    list.push(`${account.chainId}:${account.address}`);
+    byChain.set(account.chainId, list);
+  }
+
+  const result: Record<CaipChainId, SessionScope> = {};
+  for (const [name, record] of Object.entries(scopeRecords) as [CaipChainId, SessionScope][]) {
+    const copy: SessionScope = {
+      ...record,
+      methods: copyList(record.methods),
+      notifications: copyList(record.notifications),
+      accounts: copyList(record.accounts),
+    };
+    result[name] = copy;
+    if (!Array.isArray(record.accounts)) continue;
+    const match = CAIP2.exec(name);
+    if (!match) {
+      console.error("Invalid scope format: " + name);
+      continue;
+    }
+    for (const account of byChain.get(`${match[1]}:${match[2]}`) ?? []) {
+      if (!copy.accounts.includes(account)) copy.accounts.push(account);
+    }
+  }
+  return result;
+}
+
+/** Whether a session already holds exactly the requested scopes and every requested account. */
+export function sessionSatisfiesRequest(
+  sessionScopeNames: readonly string[],
+  requestedScopes: readonly string[],
+  session: SessionData,
+  requestedAccountIds: readonly string[],
+): boolean {
+  const sameScopes =
+    requestedScopes.every((scope) => sessionScopeNames.includes(scope)) &&
+    sessionScopeNames.every((scope) => requestedScopes.includes(scope));
+  if (!sameScopes) return false;
+  const sessionAccounts = new Set<string>(
+    Object.values(session.sessionScopes).flatMap((scope) => scope.accounts ?? []),
+  );
+  return requestedAccountIds.every((account) => sessionAccounts.has(account));
+}

@@ -1,0 +1,19 @@
+export { base64ToBytes, bytesToBase64 } from "./base64.ts";
+export { BaseClient, type BaseClientEvents } from "./baseClient.ts";
+export { CryptoError, ErrorCode, ProtocolError, ProtocolErrors, SessionError, TransportError } from "./errors.ts";
+export { createKeyManager } from "./keyManager.ts";
+export { retryWithBackoff } from "./retryWithBackoff.ts";
+export { MASTER_LIST_KEY, SESSION_PREFIX, SessionStore } from "./sessionStore.ts";
+export {
+  ClientState,
+  DEFAULT_SESSION_TTL,
+  type KeyManager,
+  type KeyPair,
+  type ProtocolMessage,
+  type ProtocolMessageType,
+  type ProtocolSessionStore,
+  type RelayMessage,
+  type RelayTransport,
+  type RelayTransportEvents,
+  type Session,
+} from "./types.ts";
