@@ -1,4 +1,4 @@
-import semver from "semver";
+import satisfies from "semver/functions/satisfies.js";
 import type { ClientOptions } from "../multichain/clientOptions.ts";
 import { createLogger, enableLogChannel, LOG_CHANNELS } from "../multichain/logger.ts";
 import type { CaipChainId } from "../multichain/types.ts";
@@ -46,7 +46,7 @@ export async function createEvmClient(options: CreateEvmClientOptions, deps: Cre
       analytics: { ...options.analytics, integrationType: options.analytics?.integrationType ?? "direct" },
       versions: { [EVM_LAYER_NAME]: EVM_LAYER_VERSION },
     });
-    if (!semver.satisfies(multichain.version, SUPPORTED_MULTICHAIN_RANGE)) {
+    if (!satisfies(multichain.version, SUPPORTED_MULTICHAIN_RANGE)) {
       console.warn(
         `The EVM client expects a multichain client in the range ${SUPPORTED_MULTICHAIN_RANGE} but received version ${multichain.version}; this may lead to unexpected behaviour.`,
       );
