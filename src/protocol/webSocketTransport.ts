@@ -1,0 +1,448 @@
+import {
+  Centrifuge,
+  type ErrorContext,
+  type HistoryResult,
+  type Options,
+  type PublicationContext,
+  type Subscription,
+  type SubscriptionErrorContext,
+} from "centrifuge";
+import { EventHub } from "../multichain/eventHub.ts";
+import type { StoreAdapter } from "../multichain/types.ts";
+import { ErrorCode, ProtocolErrors, TransportError } from "./errors.ts";
+import { retryWithBackoff } from "./retryWithBackoff.ts";
+import type { RelayTransport, RelayTransportEvents } from "./types.ts";
+
+export const CLIENT_ID_KEY = "websocket-transport-client-id";
+
+/** Publications asked from a channel's history each time its subscription becomes active. */
+export const HISTORY_LIMIT = 50;
+/** Attempts and base wait of a publication: waits of 100, 200, 400 and 800 ms. */
+export const PUBLISH_ATTEMPTS = 5;
+export const PUBLISH_RETRY_DELAY_MS = 100;
+export const MIN_RECONNECT_DELAY_MS = 100;
+export const MAX_RECONNECT_DELAY_MS = 30_000;
+
+/** The relay client's error code for a call that was pending when the connection closed. */
+const CONNECTION_CLOSED_CODE = 11;
+const INVALID_FORMAT = "Invalid message format";
+const UNREADABLE_RECORD = "Stored nonce record is unreadable";
+
+export type WebSocketTransportState = "disconnected" | "connecting" | "connected";
+
+export interface WebSocketTransportOptions {
+  /** The relay's WebSocket URL, path "/connection/websocket" included. */
+  url: string;
+  /** Where the client id and the nonce records live; shared, not owned. */
+  kvstore: StoreAdapter;
+  /** A WebSocket constructor for runtimes without a global one (Node: `ws`). */
+  websocket?: unknown;
+  /** One relay connection shared by the transports of a URL; not available in this build. */
+  useSharedConnection?: boolean;
+}
+
+/** What every publication on the relay carries, in this member order. */
+export interface RelayEnvelope {
+  clientId: string;
+  nonce: number;
+  payload: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the envelope from a publication's data, which must be a JSON string
+ * holding the envelope's JSON text. Throws with the reason for the refusal.
+ */
+export function parseEnvelope(data: unknown): RelayEnvelope {
+  // A nested object instead of a string is not what peers send; refuse it like bad JSON.
+  if (typeof data !== "string") throw new Error("Publication data is not a JSON string");
+  const value: unknown = JSON.parse(data);
+  if (!isRecord(value)) throw new Error(INVALID_FORMAT);
+  const { clientId, nonce, payload } = value;
+  if (typeof clientId !== "string" || typeof nonce !== "number" || typeof payload !== "string") {
+    throw new Error(INVALID_FORMAT);
+  }
+  return { clientId, nonce, payload };
+}
+
+/** The envelope's JSON text, members in the order peers expect. */
+export function serializeEnvelope(envelope: RelayEnvelope): string {
+  return JSON.stringify({ clientId: envelope.clientId, nonce: envelope.nonce, payload: envelope.payload });
+}
+
+function randomUuidV4(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // Pages outside a secure context have no randomUUID; RFC 9562 section 5.4 by hand.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The transport's bookkeeping in the key-value store: its client id and per-channel nonces. */
+export class TransportStorage {
+  readonly kvstore: StoreAdapter;
+  readonly clientId: string;
+
+  private constructor(kvstore: StoreAdapter, clientId: string) {
+    this.kvstore = kvstore;
+    this.clientId = clientId;
+  }
+
+  /** Reads the installation's client id, making and saving one on first use. */
+  static async create(kvstore: StoreAdapter): Promise<TransportStorage> {
+    let clientId = await kvstore.get(TransportStorage.getClientIdKey());
+    if (!clientId) {
+      clientId = randomUuidV4();
+      await kvstore.set(TransportStorage.getClientIdKey(), clientId);
+    }
+    return new TransportStorage(kvstore, clientId);
+  }
+
+  static getClientIdKey(): string {
+    return CLIENT_ID_KEY;
+  }
+
+  getClientId(): string {
+    return this.clientId;
+  }
+
+  getNonceKey(channel: string): string {
+    return `nonce:${this.clientId}:${channel}`;
+  }
+
+  getLatestNoncesKey(channel: string): string {
+    return `latest-nonces:${this.clientId}:${channel}`;
+  }
+
+  /** Takes the next own nonce on the channel: 1 at first, then one more each time. */
+  async getNextNonce(channel: string): Promise<number> {
+    const key = this.getNonceKey(channel);
+    const stored = await this.kvstore.get(key);
+    const last = stored ? Number.parseInt(stored, 10) : 0;
+    const next = (Number.isNaN(last) ? 0 : last) + 1;
+    await this.kvstore.set(key, String(next));
+    return next;
+  }
+
+  /** The highest nonce accepted from each other sender on the channel. */
+  async getLatestNonces(channel: string): Promise<Map<string, number>> {
+    const stored = await this.kvstore.get(this.getLatestNoncesKey(channel));
+    if (!stored) return new Map();
+    const record: unknown = JSON.parse(stored);
+    if (!isRecord(record)) throw new Error(UNREADABLE_RECORD);
+    const nonces = new Map<string, number>();
+    for (const [sender, nonce] of Object.entries(record)) {
+      if (typeof nonce !== "number") throw new Error(UNREADABLE_RECORD);
+      nonces.set(sender, nonce);
+    }
+    return nonces;
+  }
+
+  async setLatestNonces(channel: string, nonces: Map<string, number>): Promise<void> {
+    await this.kvstore.set(this.getLatestNoncesKey(channel), JSON.stringify(Object.fromEntries(nonces)));
+  }
+
+  /** Forgets both nonce records of the channel. */
+  async clear(channel: string): Promise<void> {
+    await Promise.all([
+      this.kvstore.delete(this.getNonceKey(channel)),
+      this.kvstore.delete(this.getLatestNoncesKey(channel)),
+    ]);
+  }
+}
+
+interface QueueItem {
+  channel: string;
+  payload: string;
+  settled: boolean;
+  resolve(published: boolean): void;
+  reject(error: unknown): void;
+  /** Completes once the item is settled, by its outcome or by `disconnect`. */
+  released: Promise<void>;
+  release(): void;
+}
+
+function reasonOf(error: unknown): string {
+  if (isRecord(error) || error instanceof Error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  return "Unknown error";
+}
+
+function relayMessage(error: unknown): string {
+  return isRecord(error) && typeof error.message === "string" ? error.message : String(error);
+}
+
+/**
+ * Carries opaque text payloads over a Centrifugo relay. Every outgoing message
+ * goes out in an envelope with the installation's client id and a per-channel
+ * nonce; incoming ones are delivered at most once per sender and nonce, across
+ * reconnections, history replays and page reloads.
+ *
+ * @example
+ * const transport = await WebSocketTransport.create({ url: RELAY_URL, kvstore });
+ * transport.on("message", ({ channel, data }) => ...);
+ * await transport.connect();
+ * await transport.subscribe(channel);
+ * await transport.publish(channel, ciphertext);
+ */
+export class WebSocketTransport extends EventHub<RelayTransportEvents> implements RelayTransport {
+  readonly storage: TransportStorage;
+  readonly #client: Centrifuge;
+  #queue: QueueItem[] = [];
+  #isProcessingQueue = false;
+  #state: WebSocketTransportState = "disconnected";
+  // Per channel: the handling of one incoming message finishes before the next is examined.
+  readonly #incoming = new Map<string, Promise<void>>();
+
+  private constructor(storage: TransportStorage, client: Centrifuge) {
+    super();
+    this.storage = storage;
+    this.#client = client;
+    client.on("connecting", () => this.#setState("connecting"));
+    client.on("connected", () => {
+      this.#setState("connected");
+      void this.#processQueue();
+    });
+    client.on("disconnected", () => this.#setState("disconnected"));
+    client.on("error", (ctx: ErrorContext) => this.emit("error", ProtocolErrors.relayError(relayMessage(ctx.error))));
+  }
+
+  static async create(options: WebSocketTransportOptions): Promise<WebSocketTransport> {
+    if (options.useSharedConnection) {
+      throw new TransportError(ErrorCode.UNKNOWN, "Shared relay connections are not available in this build");
+    }
+    const storage = await TransportStorage.create(options.kvstore);
+    const clientOptions: Partial<Options> = {
+      minReconnectDelay: MIN_RECONNECT_DELAY_MS,
+      maxReconnectDelay: MAX_RECONNECT_DELAY_MS,
+    };
+    if (options.websocket !== undefined) clientOptions.websocket = options.websocket;
+    return new WebSocketTransport(storage, new Centrifuge(options.url, clientOptions));
+  }
+
+  get state(): WebSocketTransportState {
+    return this.#state;
+  }
+
+  get clientId(): string {
+    return this.storage.clientId;
+  }
+
+  /** Completes when the relay connection is up; at once when it is up or coming up already. */
+  async connect(): Promise<void> {
+    if (this.#state === "connected" || this.#state === "connecting") return;
+    this.#setState("connecting");
+    const connected = this.#nextClientEvent("connected");
+    this.#client.connect();
+    await connected;
+  }
+
+  /** Closes the relay connection; every message still waiting completes with false. */
+  async disconnect(): Promise<void> {
+    const waiting = this.#queue;
+    this.#queue = [];
+    for (const item of waiting) this.#settle(item, () => item.resolve(false));
+    if (this.#state === "disconnected") return;
+    for (const subscription of Object.values(this.#client.subscriptions())) {
+      this.#client.removeSubscription(subscription);
+    }
+    const disconnected = this.#nextClientEvent("disconnected");
+    this.#client.disconnect();
+    await disconnected;
+  }
+
+  /** Makes the relay connection again; subscriptions stay and their history is fetched again. */
+  async reconnect(): Promise<void> {
+    if (this.#state === "connecting") {
+      await this.#nextClientEvent("connected");
+      return;
+    }
+    const outcome = new Promise<void>((resolve, reject) => {
+      const onConnected = () => {
+        this.#client.off("error", onError);
+        resolve();
+      };
+      const onError = (ctx: ErrorContext) => {
+        this.#client.off("connected", onConnected);
+        reject(ProtocolErrors.reconnectFailed(relayMessage(ctx.error)));
+      };
+      this.#client.once("connected", onConnected);
+      this.#client.once("error", onError);
+    });
+    this.#client.disconnect();
+    this.#client.connect();
+    await outcome;
+  }
+
+  /** Completes when the channel's subscription is active; a refusal arrives as an "error" event. */
+  async subscribe(channel: string): Promise<void> {
+    const subscription = this.#client.getSubscription(channel) ?? this.#newSubscription(channel);
+    if (subscription.state === "subscribed") return;
+    const subscribed = new Promise<void>((resolve) => subscription.once("subscribed", () => resolve()));
+    subscription.subscribe();
+    await subscribed;
+  }
+
+  /**
+   * Queues the payload for the channel. Completes with true once published,
+   * false when `disconnect` came first; fails when every attempt failed.
+   */
+  publish(channel: string, payload: string): Promise<boolean> {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const published = new Promise<boolean>((resolve, reject) => {
+      this.#queue.push({ channel, payload, settled: false, resolve, reject, released, release });
+    });
+    void this.#processQueue();
+    return published;
+  }
+
+  /** Forgets the channel's nonce records and drops its subscription. */
+  async clear(channel: string): Promise<void> {
+    await this.storage.clear(channel);
+    const subscription = this.#client.getSubscription(channel);
+    if (subscription) this.#client.removeSubscription(subscription);
+  }
+
+  #setState(state: WebSocketTransportState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    this.emit(state);
+  }
+
+  #nextClientEvent(name: "connected" | "disconnected"): Promise<void> {
+    return new Promise((resolve) => this.#client.once(name, () => resolve()));
+  }
+
+  #newSubscription(channel: string): Subscription {
+    const subscription = this.#client.newSubscription(channel, { recoverable: true, positioned: true });
+    subscription.on("subscribed", () => {
+      this.#fetchHistory(channel, subscription);
+      void this.#processQueue();
+    });
+    subscription.on("publication", (ctx: PublicationContext) => {
+      this.#enqueueIncoming(channel, () => this.#handleIncoming(channel, ctx.data));
+    });
+    subscription.on("error", (ctx: SubscriptionErrorContext) => {
+      this.emit("error", ProtocolErrors.subscribeFailed(relayMessage(ctx.error)));
+    });
+    return subscription;
+  }
+
+  /**
+   * Asks for the channel's history at once, but handles it in the channel's
+   * incoming order: live publications that arrive while the history is on
+   * its way wait behind it. Otherwise a newer live message would be accepted
+   * first and the older ones from history dropped as repeats.
+   */
+  #fetchHistory(channel: string, subscription: Subscription): void {
+    const history: Promise<HistoryResult> = subscription.history({ limit: HISTORY_LIMIT });
+    // Settled inside the chain; this keeps an early failure from counting as unhandled.
+    history.catch(() => {});
+    this.#enqueueIncoming(channel, async () => {
+      let result: HistoryResult;
+      try {
+        result = await history;
+      } catch (failure) {
+        // The connection closed meanwhile; the next "subscribed" fetches again.
+        if (isRecord(failure) && failure.code === CONNECTION_CLOSED_CODE) return;
+        this.emit("error", ProtocolErrors.historyFailed(channel, failure));
+        return;
+      }
+      for (const publication of result.publications) await this.#handleIncoming(channel, publication.data);
+    });
+  }
+
+  #enqueueIncoming(channel: string, step: () => Promise<void>): void {
+    const previous = this.#incoming.get(channel) ?? Promise.resolve();
+    const next = previous.then(step).catch((error: unknown) => {
+      // Steps report their own failures; this only keeps the chain alive.
+      this.emit("error", ProtocolErrors.parseFailed(reasonOf(error)));
+    });
+    this.#incoming.set(channel, next);
+    // Forget a drained chain so that cleared channels leave nothing behind.
+    void next.then(() => {
+      if (this.#incoming.get(channel) === next) this.#incoming.delete(channel);
+    });
+  }
+
+  async #handleIncoming(channel: string, data: unknown): Promise<void> {
+    let delivery: { channel: string; data: string } | undefined;
+    try {
+      const envelope = parseEnvelope(data);
+      // The relay echoes own publications back to the sender.
+      if (envelope.clientId === this.storage.clientId) return;
+      const latest = await this.storage.getLatestNonces(channel);
+      if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return;
+      latest.set(envelope.clientId, envelope.nonce);
+      // Recorded before delivery: a reload right after must not deliver it again.
+      await this.storage.setLatestNonces(channel, latest);
+      delivery = { channel, data: envelope.payload };
+    } catch (error) {
+      this.emit("error", ProtocolErrors.parseFailed(reasonOf(error)));
+      return;
+    }
+    this.emit("message", delivery);
+  }
+
+  async #processQueue(): Promise<void> {
+    if (this.#isProcessingQueue || this.#state !== "connected") return;
+    this.#isProcessingQueue = true;
+    try {
+      // A lost connection pauses the queue; the next "connected" resumes it.
+      while (this.#state === "connected") {
+        const item = this.#queue[0];
+        if (!item) break;
+        try {
+          const publishing = this.#publishItem(item);
+          // Its outcome no longer matters once released; the next item need not wait out its retries.
+          publishing.catch(() => {});
+          await Promise.race([publishing, item.released]);
+          this.#remove(item);
+          this.#settle(item, () => item.resolve(true));
+        } catch (failure) {
+          this.#remove(item);
+          const error = failure instanceof Error ? failure : ProtocolErrors.publishFailed();
+          this.#settle(item, () => item.reject(error));
+        }
+      }
+    } finally {
+      this.#isProcessingQueue = false;
+    }
+  }
+
+  async #publishItem(item: QueueItem): Promise<void> {
+    // Taken once: every attempt sends the same envelope, so the peer drops repeats.
+    const nonce = await this.storage.getNextNonce(item.channel);
+    const text = serializeEnvelope({ clientId: this.storage.clientId, nonce, payload: item.payload });
+    await retryWithBackoff(
+      async () => {
+        // Its caller was told it was not sent (`disconnect`): it must not go out later.
+        if (item.settled) throw ProtocolErrors.transportDisconnected();
+        await this.#client.publish(item.channel, text);
+      },
+      PUBLISH_ATTEMPTS,
+      PUBLISH_RETRY_DELAY_MS,
+    );
+  }
+
+  // `disconnect` may have emptied the queue, and new items come in meanwhile.
+  #remove(item: QueueItem): void {
+    const index = this.#queue.indexOf(item);
+    if (index >= 0) this.#queue.splice(index, 1);
+  }
+
+  #settle(item: QueueItem, complete: () => void): void {
+    if (item.settled) return;
+    item.settled = true;
+    complete();
+    item.release();
+  }
+}
