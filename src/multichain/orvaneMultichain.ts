@@ -440,10 +440,10 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   async #restore(): Promise<{ transport: MultichainTransport; type: TransportType } | undefined> {
     const stored = await this.storage.getTransportType();
-    const extension = await this.#platform.isExtensionPresent();
     if (stored === null) return undefined;
 
-    if (stored === "browser" && extension) {
+    // Only a stored "browser" needs the extension probe's answer; a relay resume must not wait for it.
+    if (stored === "browser" && (await this.#platform.isExtensionPresent())) {
       const transport = await this.#createExtensionTransport();
       this.#useTransport(transport, "browser");
       this.#adapter.setupTransportNotificationListener();

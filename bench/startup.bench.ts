@@ -1,0 +1,143 @@
+// Start-up of the built page in Chromium, from navigation start to the host's
+// `ready`, against a baseline page whose module script only calls `ready("")`.
+// Both are served alike and measured interleaved, each round in a fresh context
+// (empty IndexedDB), so that drift hits both alike. Most of the difference is
+// the client's EIP-6963 extension probe, which listens for a fixed window.
+//   npx tsx bench/startup.bench.ts      (or: npm run bench -- startup)
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { startLocalChain } from "../dev/chain/localChain.ts";
+import { newWebViewContext } from "../test/e2e/harness/bridgePage.ts";
+import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
+
+const WARMUP_ROUNDS = 2;
+const ROUNDS = 20;
+const STARTUP_TIMEOUT_MS = 15_000;
+// Chunks that only a connection may load; start-up must not fetch any of them.
+const CONNECTION_CHUNKS = [
+  "relayStack",
+  "relayConnectionPaths",
+  "extensionTransport",
+  "dappClient",
+  "webSocketTransport",
+  "keyManager",
+  "sessionStore",
+  "baseClient",
+  "centrifuge",
+  "mwpTransport",
+];
+
+const root = new URL("../", import.meta.url).pathname;
+
+// The host stand-in: notes the page clock (milliseconds since navigation start) at the start-up report.
+const HOST_STAND_IN = `(() => {
+  const report = (method, detail) => {
+    if (!window.__startup) window.__startup = { method, at: performance.now(), detail };
+  };
+  const noop = () => {};
+  Object.defineProperty(window, "AndroidBridge", {
+    value: {
+      ready: (account) => report("ready", account),
+      initializationFailed: (message) => report("initializationFailed", message),
+      status: noop,
+      resolve: noop,
+      reject: noop,
+      open: noop,
+    },
+  });
+})();`;
+
+interface Startup {
+  method: string;
+  at: number;
+  detail: unknown;
+}
+
+interface Round {
+  ms: number;
+  connectionChunks: string[];
+}
+
+async function writeBaseline(): Promise<string> {
+  const dir = join(root, ".cache", "bench-startup-baseline");
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, "index.html"),
+    '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="UTF-8" />\n<title>Baseline</title>\n' +
+      '<script type="module" src="./main.js"></script>\n</head>\n<body><main></main></body>\n</html>\n',
+  );
+  await writeFile(join(dir, "main.js"), 'AndroidBridge.ready("");\n');
+  return dir;
+}
+
+async function measureOnce(browser: Browser, url: string): Promise<Round> {
+  const context = await newWebViewContext(browser);
+  try {
+    await context.addInitScript(HOST_STAND_IN);
+    const requested: string[] = [];
+    context.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => "__startup" in window, undefined, { timeout: STARTUP_TIMEOUT_MS });
+    const startup = (await page.evaluate(() => (window as unknown as { __startup: Startup }).__startup)) as Startup;
+    if (startup.method !== "ready")
+      throw new Error(`${url} did not start: ${startup.method} ${String(startup.detail)}`);
+    const connectionChunks = requested.filter((path) => {
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      return CONNECTION_CHUNKS.some((chunk) => name.startsWith(chunk));
+    });
+    return { ms: startup.at, connectionChunks };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const chain = await startLocalChain();
+const cleanups: Array<() => Promise<void>> = [() => chain.close()];
+try {
+  const dist = await buildPage({
+    VESKARA_BSC_NODE_URL: chain.url,
+    VESKARA_RELAY_URL: "ws://127.0.0.1:9/connection/websocket",
+  });
+  const [pageServer, baselineServer] = await Promise.all([serveStatic(dist), serveStatic(await writeBaseline())]);
+  cleanups.push(
+    () => pageServer.close(),
+    () => baselineServer.close(),
+  );
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+
+  for (let i = 0; i < WARMUP_ROUNDS; i++) {
+    await measureOnce(browser, pageServer.url);
+    await measureOnce(browser, baselineServer.url);
+  }
+  const page: Round[] = [];
+  const baseline: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    page.push(await measureOnce(browser, pageServer.url));
+    baseline.push(await measureOnce(browser, baselineServer.url));
+  }
+
+  const ours = median(page.map((r) => r.ms));
+  const theirs = median(baseline.map((r) => r.ms));
+  const chunks = [...new Set(page.flatMap((r) => r.connectionChunks))];
+  console.log(`navigation start to ready, median of ${ROUNDS} interleaved rounds, fresh context each`);
+  console.log(`  bridge page   ${ours.toFixed(1).padStart(8)} ms`);
+  console.log(`  baseline      ${theirs.toFixed(1).padStart(8)} ms`);
+  console.log(`  difference    ${(ours - theirs).toFixed(1).padStart(8)} ms`);
+  console.log(`  ratio         ${(ours / theirs).toFixed(2).padStart(8)}x`);
+  console.log(
+    chunks.length === 0
+      ? "  connection chunks requested during start-up: none"
+      : `  connection chunks requested during start-up: ${chunks.join(", ")} (they must not be)`,
+  );
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+}
