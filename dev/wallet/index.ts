@@ -1,0 +1,26 @@
+export { type ConnectionRequest, decodeConnectionLink, parseSessionRequest } from "./connectionLink.ts";
+export { MemoryStore } from "./memoryStore.ts";
+export {
+  DEFAULT_ACCOUNT_KEY,
+  DEFAULT_CHAINS,
+  type JsonRpcRequest,
+  MULTICHAIN_PROVIDER_NAME,
+  PROVIDER_NAME,
+  SCOPE_METHODS,
+  SCOPE_NOTIFICATIONS,
+  type ScopeRecord,
+  WalletMethods,
+  type WalletMethodsOptions,
+  type WalletNotification,
+  WalletRpcError,
+  type WalletSessionRecord,
+} from "./walletMethods.ts";
+export {
+  type MethodBehaviour,
+  type OfferOptions,
+  type ReceivedRequest,
+  type WalletConnection,
+  WalletSimulator,
+  type WalletSimulatorOptions,
+  type WalletStore,
+} from "./walletSimulator.ts";

@@ -1,0 +1,321 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createKeyManager, SessionError, SessionStore } from "../../../protocol/index.ts";
+import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
+import { TransportTimeoutError } from "../../errors.ts";
+import type { PlatformType } from "../../types.ts";
+import { ProviderRpcError } from "./errors.ts";
+import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
+import { FakeDappClient } from "./testing/fakeDappClient.ts";
+
+const SCOPE_56 = { methods: ["personal_sign"], notifications: [], accounts: ["eip155:56:0xabc"] };
+const SCOPE_1 = { methods: ["personal_sign"], notifications: [], accounts: ["eip155:1:0xabc"] };
+const SESSION = { sessionScopes: { "eip155:56": SCOPE_56 }, sessionProperties: {} };
+const PENDING = {
+  id: "earlier",
+  mode: "trusted",
+  channel: "handshake:earlier",
+  publicKeyB64: "AAAA",
+  expiresAt: Date.now() + 60_000,
+};
+
+function setup(platform: PlatformType = "web-mobile", options: MWPTransportOptions = {}) {
+  const store = new MemoryStoreAdapter();
+  const client = new FakeDappClient();
+  const transport = new MWPTransport(client, store, { window: null, platform: () => platform, ...options });
+  const notes: unknown[] = [];
+  transport.onNotification((note) => notes.push(note));
+  return { client, store, transport, notes };
+}
+
+/** A wallet that grants `session` for every wallet_createSession and answers other requests with true. */
+function grant(client: FakeDappClient, session: unknown = SESSION): void {
+  client.respond = ({ data }) =>
+    data.method === "wallet_createSession"
+      ? { data: { jsonrpc: "2.0", id: data.id, result: session } }
+      : { data: { jsonrpc: "2.0", id: data.id, result: true } };
+}
+
+async function storeProtocolSession(store: MemoryStoreAdapter, id = "saved"): Promise<void> {
+  const keys = await createKeyManager();
+  const sessions = await SessionStore.create(store);
+  await sessions.set({
+    id,
+    channel: `session:${id}`,
+    keyPair: keys.generateKeyPair(),
+    theirPublicKey: keys.generateKeyPair().publicKey,
+    expiresAt: Date.now() + 3_600_000,
+  });
+}
+
+function cacheSession(store: MemoryStoreAdapter, session: unknown = SESSION): void {
+  store.entries.set("cache_wallet_getSession", JSON.stringify({ result: session }));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("connect without a stored protocol session", () => {
+  it("puts wallet_createSession into the session request on a phone", async () => {
+    const { client, store, transport, notes } = setup("web-mobile");
+    grant(client);
+    await transport.connect({
+      scopes: ["eip155:56"],
+      caipAccountIds: ["eip155:56:0xabc"],
+      sessionProperties: { "eip1193-compatible": true },
+    });
+
+    expect(client.connectOptions).toEqual({
+      mode: "trusted",
+      initialPayload: {
+        name: "metamask-multichain-provider",
+        data: {
+          jsonrpc: "2.0",
+          id: expect.stringMatching(/^\d+$/),
+          method: "wallet_createSession",
+          params: {
+            optionalScopes: { "eip155:56": { methods: [], notifications: [], accounts: ["eip155:56:0xabc"] } },
+            sessionProperties: { "eip1193-compatible": true },
+          },
+        },
+      },
+    });
+    expect(client.lastSessionRequest?.initialMessage).toEqual({
+      type: "message",
+      payload: client.connectOptions?.initialPayload,
+    });
+    expect(client.sent).toEqual([]);
+    const answer = { jsonrpc: "2.0", id: expect.any(String), result: SESSION };
+    expect(JSON.parse(store.entries.get("cache_wallet_getSession") ?? "null")).toEqual(answer);
+    expect(store.entries.has("pending_session_request")).toBe(false);
+    expect(notes).toEqual([answer]);
+    await expect(transport.getCachedSession()).resolves.toEqual(SESSION);
+  });
+
+  it.each(["web-desktop", "nodejs"] as const)(
+    "sends wallet_createSession after the handshake on %s",
+    async (platform) => {
+      const { client, transport } = setup(platform);
+      grant(client);
+      await transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+      expect(client.connectOptions).toEqual({ mode: "trusted" });
+      expect(client.lastSessionRequest).not.toHaveProperty("initialMessage");
+      expect(client.calls).toEqual(["connect", "sendRequest"]);
+      expect(client.sent).toEqual([
+        {
+          name: "metamask-multichain-provider",
+          data: expect.objectContaining({
+            method: "wallet_createSession",
+            params: { optionalScopes: { "eip155:56": { methods: [], notifications: [], accounts: [] } } },
+          }),
+        },
+      ]);
+    },
+  );
+
+  it("drops an invalid account id and sends the rest", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client, transport } = setup();
+    grant(client);
+    await transport.connect({
+      scopes: ["eip155:56"],
+      caipAccountIds: ["eip155:56:0xabc", "not-an-account" as `${string}:${string}:${string}`],
+    });
+    expect(client.connectOptions?.initialPayload).toHaveProperty("data.params", {
+      optionalScopes: { "eip155:56": { methods: [], notifications: [], accounts: ["eip155:56:0xabc"] } },
+    });
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining("not-an-account"));
+  });
+
+  it("takes a wallet_sessionChanged notification as the wallet's answer", async () => {
+    const { client, store, transport, notes } = setup();
+    client.respond = () => ({ data: { method: "wallet_sessionChanged", params: SESSION } });
+    await transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+    await expect(transport.getCachedSession()).resolves.toEqual(SESSION);
+    expect(store.entries.has("pending_session_request")).toBe(false);
+    // Both the transport and the connection see it: passed on twice.
+    expect(notes).toEqual([
+      { method: "wallet_sessionChanged", params: SESSION },
+      { method: "wallet_sessionChanged", params: SESSION },
+    ]);
+  });
+
+  it("fails with the mapped wallet error and ends the relay session", async () => {
+    const { client, store, transport } = setup();
+    client.respond = ({ data }) => ({
+      data: { jsonrpc: "2.0", id: data.id, error: { code: 4001, message: "User rejected the request." } },
+    });
+    const outcome = transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+    await expect(outcome).rejects.toBeInstanceOf(ProviderRpcError);
+    await expect(outcome).rejects.toMatchObject({ code: 4001, message: "User rejected the request." });
+    expect(client.calls).toEqual(["connect", "disconnect"]);
+    expect(client.state).toBe("DISCONNECTED");
+    expect(store.entries.has("cache_wallet_getSession")).toBe(false);
+    expect(store.entries.has("pending_session_request")).toBe(false);
+  });
+
+  it("fails with the handshake's error", async () => {
+    const { client, transport } = setup();
+    const expired = new SessionError("REQUEST_EXPIRED", "Did not receive handshake offer from wallet in time.");
+    client.handshake = expired;
+    await expect(transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] })).rejects.toBe(expired);
+    expect(client.calls).toEqual(["connect", "disconnect"]);
+  });
+
+  it.each([
+    ["no earlier attempt", false, 120_000],
+    ["an earlier attempt left pending", true, 10_000],
+  ])("gives a wallet that never answers %s a limit of %s ms", async (_, pendingBefore, limit) => {
+    vi.useFakeTimers();
+    const { client, store, transport } = setup();
+    if (pendingBefore) store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    client.handshake = "never";
+    const outcome = transport.connect();
+    outcome.catch(() => {});
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(client.state).toBe("CONNECTING");
+    expect(store.entries.has("pending_session_request")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toThrow(new TransportTimeoutError("Transport request timed out"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.entries.has("pending_session_request")).toBe(false);
+    expect(client.state).toBe("DISCONNECTED");
+  });
+
+  it("reads the pending flag before its own session request is recorded", async () => {
+    vi.useFakeTimers();
+    const { client, transport } = setup();
+    client.handshake = "never";
+    const first = transport.connect();
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Its own announcement did not shorten its limit to 10 s.
+    expect(client.state).toBe("CONNECTING");
+    await vi.advanceTimersByTimeAsync(110_000);
+    await expect(first).rejects.toBeInstanceOf(TransportTimeoutError);
+  });
+});
+
+describe("connect with a stored protocol session", () => {
+  it("resumes it and takes a covering wallet session from the cache without asking the wallet", async () => {
+    const { client, store, transport, notes } = setup();
+    await storeProtocolSession(store);
+    cacheSession(store);
+    await transport.connect({ scopes: ["eip155:56"], caipAccountIds: ["eip155:56:0xabc"] });
+    expect(client.calls).toEqual(["resume saved"]);
+    expect(client.sent).toEqual([]);
+    expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: SESSION });
+  });
+
+  it("resumes without options and reports the cached session", async () => {
+    const { client, store, transport, notes } = setup();
+    await storeProtocolSession(store);
+    cacheSession(store);
+    await transport.connect();
+    expect(client.calls).toEqual(["resume saved"]);
+    expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: SESSION });
+  });
+
+  it("uses a relay session that is already up without resuming", async () => {
+    const { client, store, transport } = setup();
+    await storeProtocolSession(store);
+    cacheSession(store);
+    client.state = "CONNECTED";
+    await transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+    expect(client.calls).toEqual([]);
+  });
+
+  it.each([
+    ["forceRequest is set", { scopes: ["eip155:56"], caipAccountIds: [], forceRequest: true }, SESSION],
+    ["a requested scope is missing", { scopes: ["eip155:56", "eip155:1"], caipAccountIds: [] }, SESSION],
+    [
+      "the session holds an extra scope",
+      { scopes: ["eip155:56"], caipAccountIds: [] },
+      {
+        sessionScopes: { "eip155:56": SCOPE_56, "eip155:1": SCOPE_1 },
+      },
+    ],
+    ["a requested account is missing", { scopes: ["eip155:56"], caipAccountIds: ["eip155:56:0xdef"] }, SESSION],
+  ] as const)("asks for a new wallet session when %s", async (_, options, cached) => {
+    const { client, store, transport, notes } = setup();
+    await storeProtocolSession(store);
+    cacheSession(store, cached);
+    const granted = { sessionScopes: { "eip155:56": SCOPE_56, "eip155:1": SCOPE_1 } };
+    grant(client, granted);
+    await transport.connect({ ...options, scopes: [...options.scopes], caipAccountIds: [...options.caipAccountIds] });
+    expect(client.sentRequests).toHaveLength(1);
+    const [request] = client.sentRequests;
+    expect(request?.method).toBe("wallet_createSession");
+    // The reconciliation sends the scopes alone, never the properties.
+    expect(Object.keys(request?.params as object)).toEqual(["optionalScopes"]);
+    expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: granted });
+    await expect(transport.getCachedSession()).resolves.toEqual(granted);
+  });
+
+  it("waits for a reconnect that is already running instead of resuming again", async () => {
+    const { client, store, transport } = setup();
+    await storeProtocolSession(store);
+    cacheSession(store);
+    client.state = "CONNECTING";
+    const outcome = transport.connect();
+    await vi.waitFor(() => expect(client.listenerCount("connected")).toBe(1));
+    client.state = "CONNECTED";
+    client.emit("connected");
+    await outcome;
+    expect(client.calls).toEqual([]);
+  });
+
+  it("fails with the resume's error and ends the relay session", async () => {
+    const { client, store, transport } = setup();
+    await storeProtocolSession(store);
+    client.resumeError = new SessionError("SESSION_NOT_FOUND", "Session not found or expired");
+    await expect(transport.connect()).rejects.toBe(client.resumeError);
+    expect(client.calls).toEqual(["resume saved", "disconnect"]);
+    expect(client.listenerCount("connected")).toBe(0);
+  });
+
+  it("waits for the wallet's session notification when nothing is cached", async () => {
+    const { client, store, transport, notes } = setup();
+    await storeProtocolSession(store);
+    store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    const outcome = transport.connect();
+    await vi.waitFor(() => expect(client.state).toBe("CONNECTED"));
+    client.wallet({ data: { method: "wallet_sessionChanged", params: SESSION } });
+    await outcome;
+    expect(client.sent).toEqual([]);
+    expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: SESSION });
+    expect(store.entries.has("pending_session_request")).toBe(false);
+  });
+
+  it.each([
+    ["no earlier attempt", false],
+    ["an earlier attempt left pending", true],
+  ])("gives up after 10 s without a session notification (%s)", async (_, pendingBefore) => {
+    vi.useFakeTimers();
+    const { client, store, transport } = setup();
+    await storeProtocolSession(store);
+    if (pendingBefore) store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    const outcome = transport.connect();
+    outcome.catch(() => {});
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(client.state).toBe("CONNECTED");
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toBeInstanceOf(TransportTimeoutError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.state).toBe("DISCONNECTED");
+    expect(store.entries.has("pending_session_request")).toBe(false);
+    expect(client.sent).toEqual([]);
+  });
+
+  it("fails when reading the wallet session times out", async () => {
+    const { client, store, transport } = setup("web-mobile", { requestTimeout: 20 });
+    await storeProtocolSession(store);
+    cacheSession(store);
+    await expect(transport.connect({ scopes: ["eip155:1"], caipAccountIds: [] })).rejects.toBeInstanceOf(
+      TransportTimeoutError,
+    );
+    expect(client.sentRequests.map((r) => r.method)).toEqual(["wallet_createSession"]);
+    expect(client.calls.at(-1)).toBe("disconnect");
+  });
+});

@@ -1,0 +1,279 @@
+// Session creation and resumption over the relay: the protocol session (keys
+// and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
+import { TransportTimeoutError } from "../../errors.ts";
+import { createLogger, LOG_CHANNELS } from "../../logger.ts";
+import { nextRequestId } from "../../nextRequestId.ts";
+import {
+  addAccountsToScopes,
+  emptyScopeRecords,
+  parseAccountIds,
+  sessionSatisfiesRequest,
+} from "../../sessionScopes.ts";
+import type { CaipChainId, PlatformType, SessionData, SessionScopes, StoreAdapter } from "../../types.ts";
+import type {
+  PendingSessionRequest,
+  TransportConnectOptions,
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportResponse,
+} from "../transport.ts";
+import { getResponseError, parseWalletError } from "./parseWalletError.ts";
+import { isSessionData, readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
+
+/** What the connection procedure uses of the transport and its dapp client. */
+export interface ConnectContext {
+  transport: {
+    request(request: TransportRequest): Promise<TransportResponse>;
+    onNotification(callback: TransportNotificationCallback): () => void;
+    notifyCallbacks(notification: unknown): void;
+    getActiveSession(): Promise<{ id: string; channel: string; expiresAt: number } | undefined>;
+    getStoredPendingSessionRequest(): Promise<PendingSessionRequest | null>;
+    removeStoredPendingSessionRequest(): Promise<void>;
+  };
+  dappClient: {
+    readonly state: string;
+    on(event: "message", listener: (payload: unknown) => void): () => void;
+    once(event: "connected", listener: () => void): () => void;
+    resume(id: string): Promise<void>;
+    connect(options: { mode: "trusted"; initialPayload?: unknown }): Promise<void>;
+    sendRequest(payload: unknown): Promise<void>;
+    disconnect(): Promise<void>;
+  };
+  kvstore: StoreAdapter;
+  connectionTimeout: number;
+  resumeTimeout: number;
+  platform: () => PlatformType;
+}
+
+type ConnectOptions = Partial<TransportConnectOptions>;
+
+interface CreateSessionRequest {
+  jsonrpc: "2.0";
+  id: string;
+  method: "wallet_createSession";
+  params: { optionalScopes: SessionScopes; sessionProperties?: Record<string, unknown> };
+}
+
+const log = createLogger(LOG_CHANNELS.transport);
+
+// Desktop pages show a QR code rather than a link that carries the request, so it follows the handshake.
+const SEND_AFTER_CONNECT: ReadonlySet<PlatformType> = new Set(["web-desktop", "nodejs"]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One scope record per requested scope, with the requested accounts added to their chain. */
+function optionalScopesOf(options: ConnectOptions | undefined): SessionScopes {
+  const records = emptyScopeRecords(options?.scopes ?? []);
+  return addAccountsToScopes(records, parseAccountIds(options?.caipAccountIds ?? []));
+}
+
+function createSessionRequest(options: ConnectOptions | undefined): CreateSessionRequest {
+  const request: CreateSessionRequest = {
+    jsonrpc: "2.0",
+    id: String(nextRequestId()),
+    method: "wallet_createSession",
+    params: { optionalScopes: optionalScopesOf(options) },
+  };
+  if (options?.sessionProperties !== undefined) request.params.sessionProperties = options.sessionProperties;
+  return request;
+}
+
+/** Deletes the pending session request; a failure is only logged, since the session itself is there. */
+async function removePendingSessionRequest(context: ConnectContext): Promise<void> {
+  try {
+    await context.transport.removeStoredPendingSessionRequest();
+  } catch (error) {
+    log("Failed to remove pending session request", messageOf(error));
+  }
+}
+
+/** True when an earlier connection attempt did not reach its end (a reload or a closed page). */
+async function wasPendingBefore(context: ConnectContext): Promise<boolean> {
+  return (await context.transport.getStoredPendingSessionRequest()) !== null;
+}
+
+/**
+ * Runs `work` against a time limit; the first outcome wins. `work` gets the
+ * settle functions and returns its clean-up, which runs when either side wins.
+ */
+function withTimeLimit(
+  timeoutMs: number,
+  work: (resolve: () => void, reject: (error: unknown) => void) => () => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    let cleanup: () => void = () => {};
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      cleanup();
+      outcome();
+    };
+    const timer = setTimeout(() => finish(() => reject(new TransportTimeoutError())), timeoutMs);
+    cleanup = work(
+      () => finish(resolve),
+      (error) => finish(() => reject(error)),
+    );
+    if (done) cleanup();
+  });
+}
+
+/**
+ * Makes sure a wallet session is available over a live relay session: resumes
+ * the stored protocol session, or runs a new trusted handshake that carries
+ * `wallet_createSession`.
+ */
+export async function connectMwpTransport(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+  const session = await context.transport.getActiveSession();
+  if (session) {
+    log("active session found", { id: session.id, channel: session.channel, expiresAt: session.expiresAt });
+  }
+  let failure: { error: unknown } | undefined;
+  try {
+    if (session) await connectWithExistingSession(context, session, options);
+    else await connectWithNewSession(context, options);
+  } catch (error) {
+    failure = { error };
+  }
+  context.transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
+    log("Failed to remove pending session request", messageOf(error));
+  });
+  if (!failure) return;
+  // The next attempt must start clean: no half-made handshake, no stored session of this one.
+  try {
+    await context.dappClient.disconnect();
+  } catch (error) {
+    log("Disconnect after a failed connection failed", messageOf(error));
+  }
+  throw failure.error;
+}
+
+/** Resumes protocol session `session` (or uses it when already connected), then reconciles the wallet session. */
+export async function connectWithExistingSession(
+  context: ConnectContext,
+  session: { id: string },
+  options?: ConnectOptions,
+): Promise<void> {
+  const pendingBefore = await wasPendingBefore(context);
+  const { dappClient } = context;
+  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject) => {
+    const finish = () => {
+      syncWalletSession(context, options).then(resolve, reject);
+    };
+    if (dappClient.state === "CONNECTED") {
+      finish();
+      return () => {};
+    }
+    const offConnected = dappClient.once("connected", finish);
+    // A reconnect that is already running brings the session back by itself; a resume now
+    // would fail on the state and the clean-up after it would delete the stored session.
+    if (dappClient.state !== "CONNECTING") dappClient.resume(session.id).catch(reject);
+    return offConnected;
+  });
+}
+
+function sessionOf(answer: TransportResponse): unknown {
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.result;
+}
+
+/** Reads the wallet session (cache first) and asks for a new one only when it does not cover the request. */
+export async function syncWalletSession(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+  const { transport } = context;
+  await waitForWalletSessionIfNotCached(context);
+  let walletSession = sessionOf(await transport.request({ method: "wallet_getSession" }));
+  const createSession = async () =>
+    sessionOf(
+      await transport.request({
+        method: "wallet_createSession",
+        params: { optionalScopes: optionalScopesOf(options) },
+      }),
+    );
+  if (isSessionData(walletSession)) {
+    if (options && (options.forceRequest === true || !covers(walletSession, options))) {
+      walletSession = await createSession();
+    }
+  } else {
+    walletSession = await createSession();
+  }
+  await removePendingSessionRequest(context);
+  transport.notifyCallbacks({ method: "wallet_sessionChanged", params: walletSession });
+}
+
+function covers(session: SessionData, options: ConnectOptions): boolean {
+  return sessionSatisfiesRequest(
+    Object.keys(session.sessionScopes) as CaipChainId[],
+    options.scopes ?? [],
+    session,
+    options.caipAccountIds ?? [],
+  );
+}
+
+/** Waits for the wallet session to be cached or announced, at most `resumeTimeout`. */
+export async function waitForWalletSessionIfNotCached(context: ConnectContext): Promise<void> {
+  if (await readCachedWalletSession(context.kvstore)) return;
+  const { transport } = context;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
+        log("Failed to remove pending session request", messageOf(error));
+      });
+      reject(new TransportTimeoutError());
+    }, context.resumeTimeout);
+    const off = transport.onNotification((notification) => {
+      if (!isRecord(notification)) return;
+      if (notification.method !== "wallet_getSession" && notification.method !== "wallet_sessionChanged") return;
+      off();
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** A new trusted handshake whose session request carries `wallet_createSession` (after it, on desktop). */
+export async function connectWithNewSession(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+  const pendingBefore = await wasPendingBefore(context);
+  const { dappClient, transport, kvstore } = context;
+  const request = createSessionRequest(options);
+  const initialPayload = { name: "metamask-multichain-provider", data: request };
+  const sendAfterConnect = SEND_AFTER_CONNECT.has(context.platform());
+
+  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject) => {
+    let answered = false;
+    const offMessage = dappClient.on("message", (payload) => {
+      if (answered || !isRecord(payload) || !isRecord(payload.data)) return;
+      const data = payload.data;
+      const relevant =
+        data.id === request.id || data.method === "wallet_createSession" || data.method === "wallet_sessionChanged";
+      if (!relevant) return;
+      answered = true;
+      const error = getResponseError(data);
+      if (error !== undefined) {
+        reject(parseWalletError(error));
+        return;
+      }
+      (async () => {
+        // The wallet has granted the session; a store that fails now must not turn that into a failure.
+        await storeWalletSession(kvstore, request, data).catch((storeError: unknown) => {
+          log("Failed to cache wallet session", messageOf(storeError));
+        });
+        await removePendingSessionRequest(context);
+        transport.notifyCallbacks(data);
+      })().then(resolve, reject);
+    });
+
+    const handshake = sendAfterConnect
+      ? dappClient.connect({ mode: "trusted" }).then(() => dappClient.sendRequest(initialPayload))
+      : dappClient.connect({ mode: "trusted", initialPayload });
+    handshake.catch(reject);
+    return offMessage;
+  });
+}

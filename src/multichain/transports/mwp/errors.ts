@@ -1,0 +1,35 @@
+/**
+ * A wallet failure with an EIP-1193 provider code (1000 to 4999, such as 4001
+ * for a refusal by the user). https://eips.ethereum.org/EIPS/eip-1193#provider-errors
+ */
+export class ProviderRpcError extends Error {
+  readonly code: number;
+  declare readonly data?: unknown;
+  constructor(code: number, message: string, data?: unknown) {
+    super(message);
+    this.name = "ProviderRpcError";
+    this.code = code;
+    if (data !== undefined) this.data = data;
+  }
+}
+
+/**
+ * A wallet failure with a JSON-RPC 2.0 error code (https://www.jsonrpc.org, and
+ * https://eips.ethereum.org/EIPS/eip-1474 for the Ethereum range).
+ */
+export class RpcError extends Error {
+  /** JSON-RPC "Internal error": the wallet's failure had no usable code and message. */
+  static readonly INTERNAL_ERROR = -32603;
+  readonly code: number;
+  declare readonly data?: unknown;
+  constructor(code: number, message: string, data?: unknown) {
+    super(message);
+    this.name = "RpcError";
+    this.code = code;
+    if (data !== undefined) this.data = data;
+  }
+
+  static internal(message: string, data?: unknown): RpcError {
+    return new RpcError(RpcError.INTERNAL_ERROR, message, data);
+  }
+}

@@ -1,0 +1,471 @@
+import { type DappClient, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
+import { TransportTimeoutError } from "../../errors.ts";
+import { createLogger, LOG_CHANNELS } from "../../logger.ts";
+import { nextRequestId } from "../../nextRequestId.ts";
+import { detectPlatformType } from "../../platform.ts";
+import type { CaipChainId, PlatformType, SessionData, SessionScopes, StoreAdapter } from "../../types.ts";
+import type {
+  ActiveSession,
+  MultichainTransport,
+  PendingSessionRequest,
+  TransportConnectOptions,
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportRequestOptions,
+  TransportResponse,
+} from "../transport.ts";
+import { connectMwpTransport } from "./connect.ts";
+import { getResponseError, parseWalletError } from "./parseWalletError.ts";
+import {
+  ACCOUNTS_CACHE_KEY,
+  CHAIN_ID_CACHE_KEY,
+  getCachedResponse,
+  PENDING_SESSION_REQUEST_KEY,
+  storeNotification,
+  storeWalletSession,
+  WALLET_SESSION_CACHE_KEY,
+} from "./walletSessionCache.ts";
+
+/** Payload name of wallet API (CAIP-25/27) requests. */
+export const MULTICHAIN_PROVIDER_NAME = "metamask-multichain-provider";
+/** Payload name of single EIP-1193 requests over the legacy provider channel. */
+export const EIP1193_PROVIDER_NAME = "metamask-provider";
+
+export const DEFAULT_REQUEST_TIMEOUT = 60_000;
+/** The longest wait of a trusted handshake for the wallet's offer: request lifetime plus grace. */
+export const DEFAULT_CONNECTION_TIMEOUT = 120_000;
+export const DEFAULT_RESUME_TIMEOUT = 10_000;
+/** How long a request waits for the relay session to come back before it gives up. */
+export const DEFAULT_RECONNECT_TIMEOUT = 2_000;
+
+/** What the transport drives of the protocol's dapp client. */
+export type MwpDappClient = Pick<
+  DappClient,
+  "state" | "on" | "once" | "reconnect" | "resume" | "connect" | "sendRequest" | "disconnect"
+>;
+
+/** Where focus events come from: the page window. */
+export interface FocusSource {
+  addEventListener(type: "focus", listener: () => void): void;
+  removeEventListener(type: "focus", listener: () => void): void;
+}
+
+export interface MWPTransportOptions {
+  /** Time limit of a request that names none. */
+  requestTimeout?: number;
+  /** Time limit of `connect` when no earlier attempt was left pending. */
+  connectionTimeout?: number;
+  /** Time limit of `connect` after an attempt left pending, and of the wait for the wallet session. */
+  resumeTimeout?: number;
+  /** How long a request waits for "connected" after reconnecting. */
+  reconnectTimeout?: number;
+  /** The focus source; the page window by default, none outside a page. */
+  window?: FocusSource | null;
+  /** The platform type; detected at each new connection by default. */
+  platform?: () => PlatformType;
+}
+
+export interface MWPTransportLimits {
+  requestTimeout: number;
+  connectionTimeout: number;
+  resumeTimeout: number;
+  reconnectTimeout: number;
+}
+
+/** A JSON-RPC request as sent to the wallet; ids are text on this channel. */
+export interface MwpRequest {
+  jsonrpc: "2.0";
+  id: string;
+  method: string;
+  params?: unknown;
+}
+
+/** A request waiting for the wallet's answer. */
+export interface PendingRequest {
+  request: MwpRequest;
+  method: string;
+  resolve: (answer: TransportResponse) => void;
+  reject: (error: unknown) => void;
+  timeout: ReturnType<typeof setTimeout>;
+}
+
+/** The stored protocol session as far as callers need it; the key material stays in the store. */
+export interface MwpActiveSession extends ActiveSession {
+  channel: string;
+  expiresAt: number;
+}
+
+export type MwpConnectOptions = Partial<TransportConnectOptions>;
+
+const log = createLogger(LOG_CHANNELS.transport);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isSessionRequest(value: unknown): value is PendingSessionRequest {
+  if (!isRecord(value)) return false;
+  const { id, mode, channel, publicKeyB64, expiresAt } = value;
+  return (
+    typeof id === "string" &&
+    (mode === "trusted" || mode === "untrusted") &&
+    typeof channel === "string" &&
+    typeof publicKeyB64 === "string" &&
+    typeof expiresAt === "number"
+  );
+}
+
+function pageWindow(): FocusSource | undefined {
+  const win: unknown = Reflect.get(globalThis, "window");
+  return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as FocusSource) : undefined;
+}
+
+/**
+ * The multichain client's transport to the MetaMask mobile wallet over the
+ * Mobile Wallet Protocol: JSON-RPC requests as application payloads of the
+ * dapp client, answers matched by id, wallet notifications passed on, and the
+ * wallet session, accounts and chain cached in the key-value store.
+ *
+ * @example
+ * const transport = new MWPTransport(dappClient, kvstore);
+ * transport.onNotification((n) => console.log(n));
+ * await transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+ * await transport.request({ method: "wallet_invokeMethod", params: { scope, request } });
+ */
+export class MWPTransport implements MultichainTransport {
+  readonly dappClient: MwpDappClient;
+  readonly kvstore: StoreAdapter;
+  readonly options: MWPTransportLimits;
+  #pendingRequests = new Map<string, PendingRequest>();
+  // Entries rather than a set, so that one callback added twice is called twice.
+  readonly #notificationCallbacks: { callback: TransportNotificationCallback }[] = [];
+  #currentSessionRequest: SessionRequest | undefined;
+  #windowFocusHandler: (() => void) | undefined;
+  readonly #window: FocusSource | undefined;
+  readonly #platform: () => PlatformType;
+
+  constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
+    this.dappClient = dappClient;
+    this.kvstore = kvstore;
+    this.options = {
+      requestTimeout: options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT,
+      connectionTimeout: options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT,
+      resumeTimeout: options.resumeTimeout ?? DEFAULT_RESUME_TIMEOUT,
+      reconnectTimeout: options.reconnectTimeout ?? DEFAULT_RECONNECT_TIMEOUT,
+    };
+    this.#platform = options.platform ?? (() => detectPlatformType());
+    dappClient.on("message", (payload) => this.handleMessage(payload));
+    dappClient.on("session_request", (request) => {
+      this.#currentSessionRequest = request;
+      this.kvstore.set(PENDING_SESSION_REQUEST_KEY, JSON.stringify(request)).catch((error: unknown) => {
+        log("Failed to store pending session request", messageOf(error));
+      });
+    });
+    this.#window = options.window === undefined ? pageWindow() : (options.window ?? undefined);
+    if (this.#window) {
+      this.#windowFocusHandler = () => this.onWindowFocus();
+      this.#window.addEventListener("focus", this.#windowFocusHandler);
+    }
+  }
+
+  /** Nothing to start passively: the relay session is brought back by `connect`. */
+  async init(): Promise<void> {}
+
+  /** Makes sure a wallet session is available over a live relay session. */
+  connect(options?: MwpConnectOptions): Promise<void> {
+    return connectMwpTransport(
+      {
+        transport: this,
+        dappClient: this.dappClient,
+        kvstore: this.kvstore,
+        connectionTimeout: this.options.connectionTimeout,
+        resumeTimeout: this.options.resumeTimeout,
+        platform: this.#platform,
+      },
+      options,
+    );
+  }
+
+  isConnected(): boolean {
+    return this.dappClient.state === "CONNECTED";
+  }
+
+  /** The last session request the dapp client announced. */
+  get sessionRequest(): SessionRequest | undefined {
+    return this.#currentSessionRequest;
+  }
+
+  /** Requests waiting for the wallet, by id. */
+  get pendingRequests(): Map<string, PendingRequest> {
+    return this.#pendingRequests;
+  }
+
+  set pendingRequests(table: Map<string, PendingRequest>) {
+    this.#pendingRequests = table;
+  }
+
+  /** A wallet API request; `wallet_getSession`, `eth_accounts` and `eth_chainId` may be answered from the cache. */
+  request(request: TransportRequest, options: TransportRequestOptions = {}): Promise<TransportResponse> {
+    return this.#dispatch(MULTICHAIN_PROVIDER_NAME, request, options, true).answer;
+  }
+
+  /** A single EIP-1193 request over the wallet's legacy provider channel; it never reconnects first. */
+  sendEip1193Message(request: TransportRequest, options: TransportRequestOptions = {}): Promise<TransportResponse> {
+    return this.#dispatch(EIP1193_PROVIDER_NAME, request, options, false).answer;
+  }
+
+  onNotification(callback: TransportNotificationCallback): () => void {
+    const entry = { callback };
+    this.#notificationCallbacks.push(entry);
+    return () => {
+      const index = this.#notificationCallbacks.indexOf(entry);
+      if (index >= 0) this.#notificationCallbacks.splice(index, 1);
+    };
+  }
+
+  /** Passes one object to every subscriber, in the order they subscribed. */
+  notifyCallbacks(notification: unknown): void {
+    for (const { callback } of [...this.#notificationCallbacks]) {
+      try {
+        callback(notification);
+      } catch (error) {
+        // One failing subscriber must not keep an answer from its caller.
+        console.error("Notification subscriber failed:", error);
+      }
+    }
+  }
+
+  /** Fails a waiting request; nothing when the id is not waiting. */
+  rejectRequest(id: string, error: unknown = new Error("Request rejected")): void {
+    const entry = this.#pendingRequests.get(id);
+    if (!entry) return;
+    this.#pendingRequests.delete(id);
+    clearTimeout(entry.timeout);
+    entry.reject(error);
+  }
+
+  /** An application payload from the wallet: an answer to a waiting request, or a notification. */
+  handleMessage(payload: unknown): void {
+    if (!isRecord(payload) || !isRecord(payload.data)) return;
+    const data = payload.data;
+    if (typeof data.id === "string") {
+      this.#handleAnswer(data.id, data);
+      return;
+    }
+    // Numeric ids are not ours (ours are text), so such a message is treated as a notification.
+    storeNotification(this.kvstore, data).catch((error: unknown) => {
+      log("Failed to cache wallet notification", messageOf(error));
+    });
+    this.notifyCallbacks(data);
+  }
+
+  /**
+   * Revokes the given scopes (all when the list is empty). Scopes left over
+   * stay cached; with none left the relay session is ended as well.
+   */
+  async disconnect(scopes: CaipChainId[] = []): Promise<void> {
+    const cached = await this.getCachedSession();
+    const cachedScopes: SessionScopes = cached?.sessionScopes ?? {};
+    const remainingNames =
+      scopes.length === 0 ? [] : (Object.keys(cachedScopes) as CaipChainId[]).filter((name) => !scopes.includes(name));
+    const remaining: SessionScopes = {};
+    for (const name of remainingNames) {
+      const scope = cachedScopes[name];
+      if (scope) remaining[name] = scope;
+    }
+
+    const wasConnected = this.isConnected();
+    const revoke = this.#dispatch(
+      MULTICHAIN_PROVIDER_NAME,
+      { method: "wallet_revokeSession", params: { scopes } },
+      {},
+      true,
+    );
+    revoke.answer.catch((error: unknown) => console.error("error revoking session", error));
+
+    if (!remainingNames.some((name) => name.includes("eip155"))) {
+      this.#deleteInBackground(ACCOUNTS_CACHE_KEY);
+      this.#deleteInBackground(CHAIN_ID_CACHE_KEY);
+    }
+
+    if (remainingNames.length > 0) {
+      const session: SessionData = { ...cached, sessionScopes: remaining };
+      this.kvstore.set(WALLET_SESSION_CACHE_KEY, JSON.stringify({ result: session })).catch((error: unknown) => {
+        log("Failed to cache wallet session", messageOf(error));
+      });
+    } else {
+      this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
+      this.#removeWindowFocusListener();
+      // Let the revocation leave on the live session before that session is ended.
+      if (wasConnected) await revoke.handed;
+      await this.dappClient.disconnect();
+      // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
+      this.#dropRequest(revoke.id);
+    }
+
+    this.notifyCallbacks({ method: "wallet_sessionChanged", params: { sessionScopes: remaining } });
+  }
+
+  /** Brings the relay session back before a request that found it down. */
+  async attemptResumeSession(): Promise<void> {
+    try {
+      await this.dappClient.reconnect();
+      await this.#waitForConnected(this.options.reconnectTimeout);
+    } catch (error) {
+      throw new Error(`Failed to resume session: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  /** On return to the page, reconnect a relay session that dropped meanwhile. */
+  onWindowFocus(): void {
+    if (this.isConnected()) return;
+    this.dappClient.reconnect().catch((error: unknown) => {
+      log("Reconnect on focus failed", messageOf(error));
+    });
+  }
+
+  /** The first valid stored protocol session, or undefined. */
+  async getActiveSession(): Promise<MwpActiveSession | undefined> {
+    try {
+      const store = await SessionStore.create(this.kvstore);
+      const [first] = await store.list();
+      if (!first) return undefined;
+      return { id: first.id, channel: first.channel, expiresAt: first.expiresAt };
+    } catch (error) {
+      log("error getting active session", messageOf(error));
+      return undefined;
+    }
+  }
+
+  /** The cached wallet session, or undefined. */
+  async getCachedSession(): Promise<SessionData | undefined> {
+    const cached = await getCachedResponse(this.kvstore, { id: "0", method: "wallet_getSession" });
+    return cached?.result as SessionData | undefined;
+  }
+
+  /** The session request of a connection attempt that has not ended, or null. */
+  async getStoredPendingSessionRequest(): Promise<PendingSessionRequest | null> {
+    try {
+      const raw = await this.kvstore.get(PENDING_SESSION_REQUEST_KEY);
+      if (!raw) return null;
+      const value: unknown = JSON.parse(raw);
+      return isSessionRequest(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async removeStoredPendingSessionRequest(): Promise<void> {
+    await this.kvstore.delete(PENDING_SESSION_REQUEST_KEY);
+  }
+
+  /**
+   * Sends one request. `answer` completes with the wallet's answer; `handed`
+   * completes once the request has been given to the dapp client, or will not be.
+   */
+  #dispatch(
+    name: string,
+    call: TransportRequest,
+    options: TransportRequestOptions,
+    resume: boolean,
+  ): { answer: Promise<TransportResponse>; handed: Promise<void>; id: string } {
+    const request: MwpRequest = { jsonrpc: "2.0", id: String(nextRequestId()), method: call.method };
+    if (call.params !== undefined) request.params = call.params;
+    let markHanded: () => void = () => {};
+    const handed = new Promise<void>((resolve) => {
+      markHanded = resolve;
+    });
+    const answer = (async (): Promise<TransportResponse> => {
+      try {
+        const cached = await getCachedResponse(this.kvstore, request);
+        if (cached) {
+          this.notifyCallbacks(cached);
+          return cached;
+        }
+        if (resume && !this.isConnected()) await this.attemptResumeSession();
+        return await this.#exchange(name, request, options.timeout ?? this.options.requestTimeout, markHanded);
+      } finally {
+        markHanded();
+      }
+    })();
+    return { answer, handed, id: request.id };
+  }
+
+  #exchange(name: string, request: MwpRequest, timeoutMs: number, onHanded: () => void): Promise<TransportResponse> {
+    return new Promise<TransportResponse>((resolve, reject) => {
+      const timeout = setTimeout(() => this.rejectRequest(request.id, new TransportTimeoutError()), timeoutMs);
+      this.#pendingRequests.set(request.id, {
+        request,
+        method: request.method,
+        resolve: (answer) => {
+          storeWalletSession(this.kvstore, request, answer)
+            .catch((error: unknown) => log("Failed to cache wallet answer", messageOf(error)))
+            .then(() => resolve(answer));
+        },
+        reject,
+        timeout,
+      });
+      this.dappClient.sendRequest({ name, data: request }).then(onHanded, (error: unknown) => {
+        // Nothing went out, so nothing can answer: fail now and free the entry and its timer.
+        this.#dropRequest(request.id);
+        reject(error);
+        onHanded();
+      });
+    });
+  }
+
+  #handleAnswer(id: string, data: Record<string, unknown>): void {
+    const entry = this.#pendingRequests.get(id);
+    // An answer for an earlier page life or a request that timed out.
+    if (!entry) return;
+    clearTimeout(entry.timeout);
+    const error = getResponseError(data);
+    if (error !== undefined) {
+      this.#pendingRequests.delete(id);
+      entry.reject(parseWalletError(error));
+      return;
+    }
+    const method =
+      entry.method === "wallet_getSession" || entry.method === "wallet_createSession"
+        ? "wallet_sessionChanged"
+        : entry.method;
+    const answer = { ...data, method } as TransportResponse;
+    this.notifyCallbacks({ ...data, method, params: data.result });
+    this.#pendingRequests.delete(id);
+    entry.resolve(answer);
+  }
+
+  #dropRequest(id: string): void {
+    const entry = this.#pendingRequests.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timeout);
+    this.#pendingRequests.delete(id);
+  }
+
+  #deleteInBackground(key: string): void {
+    this.kvstore.delete(key).catch((error: unknown) => log("Failed to delete cache entry", key, messageOf(error)));
+  }
+
+  #removeWindowFocusListener(): void {
+    if (this.#window && this.#windowFocusHandler) this.#window.removeEventListener("focus", this.#windowFocusHandler);
+    this.#windowFocusHandler = undefined;
+  }
+
+  #waitForConnected(timeoutMs: number): Promise<void> {
+    if (this.isConnected()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error("Resume timeout"));
+      }, timeoutMs);
+      const off = this.dappClient.once("connected", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}

@@ -1,0 +1,88 @@
+import { ProviderRpcError, RpcError } from "./errors.ts";
+
+// EIP-1193 reserves 1000 to 4999 for provider errors; everything else is JSON-RPC's.
+const PROVIDER_CODE_MIN = 1000;
+const PROVIDER_CODE_MAX = 4999;
+
+export interface ErrorPayload {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Whether a value survives JSON unchanged: no functions, class instances, cycles or non-finite numbers. */
+function isJsonValue(value: unknown, seen: Set<object> = new Set()): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object" || seen.has(value)) return false;
+  seen.add(value);
+  const ok = Array.isArray(value)
+    ? value.every((item) => isJsonValue(item, seen))
+    : isPlainObject(value) && Object.values(value).every((item) => isJsonValue(item, seen));
+  seen.delete(value);
+  return ok;
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** An error object, or a record with a numeric `code` and a text `message`. */
+export function isErrorPayload(value: unknown): value is Error | ErrorPayload {
+  if (value instanceof Error) return true;
+  return isRecord(value) && typeof value.code === "number" && typeof value.message === "string";
+}
+
+function isEmpty(value: unknown): boolean {
+  if (value === undefined || value === null || value === "") return true;
+  return isRecord(value) && Object.keys(value).length === 0;
+}
+
+/**
+ * The error a wallet answer carries: its own `error`, or an error payload that
+ * the wallet put inside `result` (some wallet methods answer that way).
+ */
+export function getResponseError(answer: unknown): unknown {
+  if (!isRecord(answer)) return undefined;
+  if (!isEmpty(answer.error)) return answer.error;
+  const { result } = answer;
+  if (isRecord(result) && isErrorPayload(result.error)) return result.error;
+  return undefined;
+}
+
+/**
+ * Maps a wallet's error to the error the caller sees: an EIP-1193 provider
+ * error for codes 1000 to 4999, a JSON-RPC error for any other code, and a
+ * JSON-RPC internal error for anything that is not a code with a message.
+ *
+ * @example
+ * parseWalletError({ code: 4001, message: "User rejected the request." }) // ProviderRpcError 4001
+ */
+export function parseWalletError(error: unknown): ProviderRpcError | RpcError {
+  const fields: { code?: unknown; message?: unknown; data?: unknown } =
+    isRecord(error) || error instanceof Error ? error : {};
+  const { code, message } = fields;
+  if (typeof code === "number" && typeof message === "string") {
+    const data = isJsonValue(fields.data) ? fields.data : undefined;
+    // A fractional code or an empty message makes no valid error object; it still fails, keeping what was said.
+    if (!Number.isInteger(code) || message === "") {
+      return RpcError.internal(message === "" ? jsonText(error) : message, data);
+    }
+    if (code >= PROVIDER_CODE_MIN && code <= PROVIDER_CODE_MAX) return new ProviderRpcError(code, message, data);
+    return new RpcError(code, message, data);
+  }
+  return RpcError.internal(error instanceof Error ? error.message : jsonText(error));
+}

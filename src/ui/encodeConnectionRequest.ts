@@ -1,0 +1,151 @@
+import { strFromU8, strToU8, unzlibSync, zlibSync } from "fflate";
+import type { ConnectionRequest } from "./connectionRequest.ts";
+
+// Link payload: JSON → UTF-8 → one zlib stream (RFC 1950, default level) →
+// padded standard base64 (RFC 4648 §4) → URI component.
+
+const CHUNK = 0x8000;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function base64ToBytes(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new Error("Invalid connection request: payload is not base64");
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// The wallet reads the members in a fixed order, so the record is rebuilt in
+// that order whatever order the caller's objects have. Absent members vanish in JSON.
+function canonical(request: ConnectionRequest): unknown {
+  const { sessionRequest: s, metadata: m } = request;
+  const metadata: Record<string, unknown> = {
+    dapp: {
+      name: m.dapp.name,
+      url: m.dapp.url,
+      iconUrl: m.dapp.iconUrl,
+      base64Icon: m.dapp.base64Icon,
+      nativeScheme: m.dapp.nativeScheme,
+    },
+    sdk: { version: m.sdk.version, platform: m.sdk.platform },
+  };
+  if (m.analytics !== undefined) metadata.analytics = { remote_session_id: m.analytics.remote_session_id };
+  return {
+    sessionRequest: {
+      id: s.id,
+      mode: s.mode,
+      channel: s.channel,
+      publicKeyB64: s.publicKeyB64,
+      expiresAt: s.expiresAt,
+      initialMessage: s.initialMessage,
+    },
+    metadata,
+  };
+}
+
+/**
+ * The "p" value of a connection link: the request compressed and encoded for a URL.
+ *
+ * @example
+ * `${DEEPLINK_BASE}/mwp?p=${encodeConnectionRequest(request)}&c=1`
+ */
+export function encodeConnectionRequest(request: ConnectionRequest): string {
+  const compressed = zlibSync(strToU8(JSON.stringify(canonical(request))));
+  return encodeURIComponent(bytesToBase64(compressed));
+}
+
+type Entry = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function invalid(what: string): never {
+  throw new Error(`Invalid connection request: ${what}`);
+}
+
+function requireText(record: Entry, key: string, where: string): void {
+  if (typeof record[key] !== "string") invalid(`${where}.${key} must be a string`);
+}
+
+function optionalText(record: Entry, key: string, where: string): void {
+  if (record[key] !== undefined) requireText(record, key, where);
+}
+
+function checkConnectionRequest(value: unknown): asserts value is ConnectionRequest {
+  if (!isRecord(value)) invalid("not an object");
+  const { sessionRequest: s, metadata: m } = value;
+  if (!isRecord(s)) invalid("sessionRequest must be an object");
+  for (const key of ["id", "channel", "publicKeyB64"]) requireText(s, key, "sessionRequest");
+  if (s.mode !== "trusted" && s.mode !== "untrusted") invalid('sessionRequest.mode must be "trusted" or "untrusted"');
+  if (typeof s.expiresAt !== "number" || !Number.isFinite(s.expiresAt)) {
+    invalid("sessionRequest.expiresAt must be a number");
+  }
+  if (s.initialMessage !== undefined && !(isRecord(s.initialMessage) && typeof s.initialMessage.type === "string")) {
+    invalid("sessionRequest.initialMessage must be a protocol message");
+  }
+  if (!isRecord(m)) invalid("metadata must be an object");
+  if (!isRecord(m.dapp)) invalid("metadata.dapp must be an object");
+  requireText(m.dapp, "name", "metadata.dapp");
+  for (const key of ["url", "iconUrl", "base64Icon", "nativeScheme"]) optionalText(m.dapp, key, "metadata.dapp");
+  if (!isRecord(m.sdk)) invalid("metadata.sdk must be an object");
+  requireText(m.sdk, "version", "metadata.sdk");
+  requireText(m.sdk, "platform", "metadata.sdk");
+  if (m.analytics !== undefined) {
+    if (!isRecord(m.analytics)) invalid("metadata.analytics must be an object");
+    requireText(m.analytics, "remote_session_id", "metadata.analytics");
+  }
+}
+
+/**
+ * Reads the "p" value of a connection link back into the request; `compressed`
+ * follows the link's "c" flag. Accepts the value percent-encoded or already decoded.
+ * Throws an "Invalid connection request" error for anything else.
+ */
+export function decodeConnectionRequest(payload: string, compressed = true): ConnectionRequest {
+  let base64: string;
+  try {
+    base64 = decodeURIComponent(payload);
+  } catch {
+    invalid("payload is not percent-encoded");
+  }
+  let bytes = base64ToBytes(base64);
+  if (compressed) {
+    try {
+      bytes = unzlibSync(bytes);
+    } catch {
+      invalid("payload is not a zlib stream");
+    }
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(strFromU8(bytes));
+  } catch {
+    invalid("payload is not JSON");
+  }
+  checkConnectionRequest(value);
+  return value;
+}
+
+/** Reads the connection request out of a connection deep link or universal link. */
+export function parseConnectionLink(link: string): ConnectionRequest {
+  const query = link.slice(link.indexOf("?") + 1);
+  const params = new Map<string, string>();
+  for (const pair of query.split("&")) {
+    const at = pair.indexOf("=");
+    // Only the raw text: URLSearchParams would turn a stray "+" into a blank.
+    if (at > 0) params.set(pair.slice(0, at), pair.slice(at + 1));
+  }
+  const payload = params.get("p");
+  if (link.indexOf("?") < 0 || payload === undefined) invalid('link has no "p" value');
+  return decodeConnectionRequest(payload, params.get("c") === "1");
+}
