@@ -117,6 +117,8 @@ describe("RpcClient against a node that misbehaves", () => {
         const path = req.url ?? "/";
         received.push({ url: path, headers: req.headers, body });
         if (path.startsWith("/hang")) return; // never answers
+        if (path === "/stall-body")
+          return void res.writeHead(200, { "content-type": "application/json" }).write('{"jsonrpc"');
         if (path === "/status/503") return void res.writeHead(503).end("busy");
         if (path === "/not-json") return void res.writeHead(200).end("<html>oops</html>");
         if (path === "/no-result") return void res.writeHead(200).end('{"jsonrpc":"2.0","id":2}');
@@ -167,6 +169,13 @@ describe("RpcClient against a node that misbehaves", () => {
 
   it("completes with nothing when the answer has neither result nor error", async () => {
     await expect(clientFor(`${base}/no-result`).request(bsc("eth_blockNumber"))).resolves.toBeUndefined();
+  });
+
+  it("gives up on a node that sends its head and then stalls the body", async () => {
+    const failure = await clientFor(`${base}/stall-body`, { timeoutMs: 100 })
+      .request({ scope: "eip155:56", request: { method: "eth_blockNumber" } })
+      .catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("RPCErr52: RPC Client fetch reason Request timeout after 100ms");
   });
 
   it("gives up on a node that never answers, after the injected limit", async () => {

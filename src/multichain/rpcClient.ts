@@ -52,8 +52,28 @@ export class RpcClient {
       id: takeRpcNodeId(),
     });
     const url = this.getRpcEndpoint(invocation.scope);
+    const deadline = Date.now() + this.#timeoutMs;
     const response = await this.fetchWithTimeout(url, body, "POST", this.getHeaders(url), this.#timeoutMs);
-    return this.parseResponse(response);
+    return this.#parseBefore(response, deadline);
+  }
+
+  // The same limit also covers the body: a node that sends its head and then stalls must not hang the caller.
+  async #parseBefore(response: Response, deadline: number): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => {
+          void response.body?.cancel().catch(() => {});
+          reject(new RpcFetchError(`Request timeout after ${this.#timeoutMs}ms`));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+    });
+    try {
+      return await Promise.race([this.parseResponse(response), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The node URL for a scope, read from the options as they are now. */
@@ -71,7 +91,7 @@ export class RpcClient {
     return headers;
   }
 
-  /** Posts the body; the timer covers the wait for the response head, not the reading of the body. */
+  /** Posts the body; the timer covers the wait for the response head (`request` extends it to the body). */
   async fetchWithTimeout(
     url: string,
     body: string,
