@@ -1,5 +1,3 @@
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-
 /** The chain the sign-in message names, whatever chain is selected. */
 export const SIGN_IN_CHAIN_ID = 56;
 
@@ -16,5 +14,8 @@ export function signInMessage(address: string): string {
  * @example toHexUtf8("abc") // "0x616263"
  */
 export function toHexUtf8(text: string): `0x${string}` {
-  return `0x${bytesToHex(utf8ToBytes(text))}`;
+  // Hand-rolled so the page's start-up code does not pull in a crypto library for two lines.
+  let hex = "";
+  for (const byte of new TextEncoder().encode(text)) hex += byte.toString(16).padStart(2, "0");
+  return `0x${hex}`;
 }

@@ -1,8 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { InstallModal, ModalFactory, OTPCodeModal } from "../ui/index.ts";
 import { createMultichainClient } from "./createMultichainClient.ts";
 import { createLogger, LOG_CHANNELS, resetLogChannels } from "./logger.ts";
 import { MULTICHAIN_SINGLETON_KEY } from "./orvaneMultichain.ts";
+import type { DeferredModalFactory } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 
@@ -21,8 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// This build has neither the relay stack nor the extension transport: the client must say so, not pretend.
-describe("createMultichainClient in this build", () => {
+describe("createMultichainClient", () => {
   it("creates the page's client over the default IndexedDB store, enabling the log family with debug", async () => {
     slot.indexedDB = new IDBFactory();
     const client = await createMultichainClient({ dapp: dapp(), debug: true });
@@ -32,20 +33,22 @@ describe("createMultichainClient in this build", () => {
     expect(await createMultichainClient({ dapp: dapp() })).toBe(client);
   });
 
-  it("gives up a stored relay session it cannot rebuild: status pending, stored type deleted", async () => {
-    const { adapter, storage } = freshStorage();
-    await adapter.set("multichain-transport", "mwp");
-    const client = await createMultichainClient({ dapp: dapp(), storage });
-    expect(client.status).toBe("pending");
-    expect(await adapter.get("multichain-transport")).toBeNull();
-  });
+  it("hands the client a web modal factory that is built once, on first use", async () => {
+    const { storage } = freshStorage();
+    const client = await createMultichainClient({ dapp: dapp(), storage, ui: { headless: true } });
+    expect(client.options.ui.headless).toBe(true);
+    const deferred = client.options.ui.factory as DeferredModalFactory;
+    expect(deferred.current).toBeUndefined();
 
-  it("fails a relay connection clearly, with status disconnected", async () => {
-    const { adapter, storage } = freshStorage();
-    const client = await createMultichainClient({ dapp: dapp(), storage });
-    await expect(client.connect(["eip155:56"], [])).rejects.toThrow("Relay connection is not available in this build");
-    expect(client.status).toBe("disconnected");
-    expect(client.transportType).toBe("unknown");
-    expect(await adapter.get("multichain-transport")).toBeNull();
+    const [factory, again] = await Promise.all([deferred.load(), deferred.load()]);
+    expect(factory).toBeInstanceOf(ModalFactory);
+    expect(again).toBe(factory);
+    expect(deferred.current).toBe(factory);
+    const { options } = factory as ModalFactory;
+    expect(options.InstallModal).toBe(InstallModal);
+    expect(options.OTPCodeModal).toBe(OTPCodeModal);
+    // The modal components are not in this build: nothing may pretend to draw them.
+    expect(options.loadComponents).toBeUndefined();
+    expect(options.log).toBeTypeOf("function");
   });
 });

@@ -1,13 +1,38 @@
 import type { ClientOptions } from "./clientOptions.ts";
-import { enableClientLogFamily } from "./logger.ts";
+import { createLogger, enableClientLogFamily, LOG_CHANNELS } from "./logger.ts";
 import { OrvaneMultichain } from "./orvaneMultichain.ts";
+import type { DeferredModalFactory, PathModalFactory } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 
-// The modal factory (install and pending-code modals) is not in this build yet;
-// until it is, no factory is set and the relay paths that need one refuse to run.
-async function createModalFactory(): Promise<unknown> {
-  return undefined;
+/**
+ * The web modal factory over the install and pending-code modals. The ui code
+ * (links, compression, modal controllers) is loaded the first time a link or
+ * modal is needed, not with the page. The modal components are not part of
+ * this build, so no component loader is given and nothing pretends to draw them.
+ */
+export function createModalFactory(): DeferredModalFactory {
+  let current: PathModalFactory | undefined;
+  let loading: Promise<PathModalFactory> | undefined;
+  return {
+    get current() {
+      return current;
+    },
+    load() {
+      loading ??= import("../ui/index.ts").then(
+        ({ ModalFactory, InstallModal, OTPCodeModal }) => {
+          current = new ModalFactory({ InstallModal, OTPCodeModal, log: createLogger(LOG_CHANNELS.ui) });
+          return current;
+        },
+        (error: unknown) => {
+          // A chunk that failed to load may load on the next try.
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
 }
 
 /**
@@ -19,7 +44,6 @@ async function createModalFactory(): Promise<unknown> {
 export async function createMultichainClient(options: ClientOptions): Promise<OrvaneMultichain> {
   if (options.debug === true) enableClientLogFamily();
   const storage = options.storage ?? new StoreClient(new StoreAdapterWeb());
-  const factory = (await createModalFactory()) ?? options.ui?.factory;
-  const ui = factory === undefined ? options.ui : { ...options.ui, factory };
-  return OrvaneMultichain.create({ ...options, storage, ...(ui && { ui }) });
+  const ui = { ...options.ui, factory: createModalFactory() };
+  return OrvaneMultichain.create({ ...options, storage, ui });
 }

@@ -140,6 +140,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       get remoteSessionId() {
         return client.#remoteSessionId;
       },
+      platform: this.#platform,
       setStatus: (status) => this.#setStatus(status),
     };
   }
@@ -495,7 +496,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
     const { createRelayDappClient, createMwpTransport } = await load();
     const dappClient = await createRelayDappClient(this.storage.adapter);
-    return { dappClient, transport: createMwpTransport(dappClient, this.storage.adapter) };
+    // The transport decides where the first wallet request travels by the same platform as the client.
+    const platform = () => this.#platform.detectPlatformType();
+    return { dappClient, transport: createMwpTransport(dappClient, this.storage.adapter, { platform }) };
   }
 
   // A replaced transport is left as it is: neither disconnected nor unsubscribed.
