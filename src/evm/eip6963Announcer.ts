@@ -1,3 +1,4 @@
+import { randomUuidV4 as sharedRandomUuidV4 } from "../shared/randomUuid.ts";
 import { METAMASK_ICON } from "./metamaskIcon.ts";
 
 /** EIP-6963 provider discovery: https://eips.ethereum.org/EIPS/eip-6963 */
@@ -42,20 +43,9 @@ export interface Eip6963AnnouncerOptions {
 
 type RandomSource = Partial<Pick<Crypto, "randomUUID" | "getRandomValues">>;
 
-/**
- * A version-4 UUID in lowercase 8-4-4-4-12 form, from `randomUUID` where the
- * platform has it, else from 16 random bytes with the version and variant bits set.
- */
+/** A version-4 UUID for the announcement; fails when the platform has no random source. */
 export function randomUuidV4(source: RandomSource | undefined = globalThis.crypto): string {
-  if (typeof source?.randomUUID === "function") return source.randomUUID();
-  if (typeof source?.getRandomValues !== "function") {
-    throw new Error("Web Crypto API is required for EIP-6963 announcement");
-  }
-  const bytes = source.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) % 16) + 64;
-  bytes[8] = ((bytes[8] ?? 0) % 64) + 128;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join("-");
+  return sharedRandomUuidV4(source, "Web Crypto API is required for EIP-6963 announcement");
 }
 
 function announcedRdns(event: Event): string | undefined {

@@ -1,19 +1,6 @@
-import { RpcInvokeMethodError } from "../multichain/errors.ts";
+import { ProviderRpcError, RpcInvokeMethodError } from "../multichain/errors.ts";
 
-/**
- * An EIP-1193 provider error: a message, a numeric code and optional data.
- * https://eips.ethereum.org/EIPS/eip-1193#provider-errors
- */
-export class ProviderRpcError extends Error {
-  readonly code: number;
-  declare readonly data?: unknown;
-  constructor(code: number, message: string, data?: unknown) {
-    super(message);
-    this.name = "ProviderRpcError";
-    this.code = code;
-    if (data !== undefined) this.data = data;
-  }
-}
+export { ProviderRpcError };
 
 /** EIP-1193 code 4200: the provider does not support the method. */
 export const UNSUPPORTED_METHOD_CODE = 4200;

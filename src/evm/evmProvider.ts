@@ -1,5 +1,5 @@
-import { EventHub } from "../multichain/eventHub.ts";
 import type { HexChainId, JsonRpcError, JsonRpcResponse } from "../multichain/types.ts";
+import { EventHub } from "../shared/eventHub.ts";
 import { ProviderRpcError, toProviderError } from "./errors.ts";
 import { hexChainIdToScope } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";

@@ -114,3 +114,19 @@ export class TransportTimeoutError extends ExtensionTransportError {
     this.name = "TransportTimeoutError";
   }
 }
+
+/**
+ * An EIP-1193 provider error: a message, a numeric code (1000 to 4999, such as
+ * 4001 for a refusal by the user) and optional data.
+ * https://eips.ethereum.org/EIPS/eip-1193#provider-errors
+ */
+export class ProviderRpcError extends Error {
+  readonly code: number;
+  declare readonly data?: unknown;
+  constructor(code: number, message: string, data?: unknown) {
+    super(message);
+    this.name = "ProviderRpcError";
+    this.code = code;
+    if (data !== undefined) this.data = data;
+  }
+}

@@ -1,4 +1,6 @@
 // The public face of the multichain connection core.
+
+export { EventHub, type EventMap } from "../shared/eventHub.ts";
 export { ApiResponseError } from "./apiResponseError.ts";
 export {
   CLIENT_VERSION,
@@ -29,7 +31,6 @@ export {
   StorageSetError,
   TransportTimeoutError,
 } from "./errors.ts";
-export { EventHub, type EventMap } from "./eventHub.ts";
 export { createLogger, enableClientLogFamily, LOG_CHANNELS, type Logger } from "./logger.ts";
 export { mergeClientOptions } from "./mergeOptions.ts";
 export { MultichainBase } from "./multichainBase.ts";

@@ -1,5 +1,5 @@
+import { EventHub, type EventMap } from "../shared/eventHub.ts";
 import type { ClientOptions, ClientOptionsWithDefaults } from "./clientOptions.ts";
-import { EventHub, type EventMap } from "./eventHub.ts";
 import { mergeClientOptions } from "./mergeOptions.ts";
 import { applyClientOptionDefaults, validateClientOptions } from "./validateClientOptions.ts";
 

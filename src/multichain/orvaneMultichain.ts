@@ -1,7 +1,7 @@
+import type { EventHub } from "../shared/eventHub.ts";
 import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import type { EventHub } from "./eventHub.ts";
 import {
   createLogger,
   debugValueEnablesCore,

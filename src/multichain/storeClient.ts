@@ -1,3 +1,4 @@
+import { randomUuidV4 } from "../shared/randomUuid.ts";
 import type { StoreClientLike } from "./clientOptions.ts";
 import { StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
 import type { StoreAdapter, TransportType } from "./types.ts";
@@ -12,16 +13,6 @@ function reasonOf(error: unknown): string {
     return error.message;
   }
   return String(error);
-}
-
-/** A random version-4 UUID (RFC 9562), also where `randomUUID` is withheld from insecure pages. */
-function randomUuidV4(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The multichain client's own keys over the page's shared store adapter. */

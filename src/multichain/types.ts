@@ -49,10 +49,4 @@ export interface InvokeMethodOptions {
   request: { method: string; params?: unknown };
 }
 
-/** A key-value store adapter: text values by text key. */
-export interface StoreAdapter {
-  readonly platform: string;
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type { StoreAdapter } from "../shared/storeAdapter.ts";

@@ -29,7 +29,8 @@ function isPlainObject(value: object): boolean {
 }
 
 /** Whether a value survives JSON unchanged: no functions, no class instances, no cycles, no NaN. */
-function isJsonValue(value: unknown, seen: Set<object> = new Set()): value is Json {
+/** Whether a value survives JSON unchanged: no functions, class instances, cycles or non-finite numbers. */
+export function isJsonValue(value: unknown, seen: Set<object> = new Set()): value is Json {
   if (value === null || typeof value === "string" || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value);
   if (typeof value !== "object") return false;

@@ -1,4 +1,4 @@
-import { EventHub, type EventMap } from "../multichain/eventHub.ts";
+import { EventHub, type EventMap } from "../shared/eventHub.ts";
 import { CryptoError, ErrorCode, ProtocolErrors } from "./errors.ts";
 import {
   ClientState,

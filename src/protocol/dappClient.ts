@@ -1,3 +1,4 @@
+import { randomUuidV4 } from "../shared/randomUuid.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { BaseClient, type BaseClientEvents } from "./baseClient.ts";
 import { ErrorCode, ProtocolErrors, SessionError } from "./errors.ts";
@@ -109,13 +110,6 @@ const handshakeEnded = () =>
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function randomId(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  // Outside a secure context; the id is opaque to the relay and the wallet.
-  const hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20)}`;
 }
 
 /**
@@ -520,7 +514,7 @@ export class DappClient extends BaseClient<DappClientEvents> {
   }
 
   #newSessionRequest(mode: ConnectionMode, options: DappConnectOptions): { pending: Session; request: SessionRequest } {
-    const id = randomId();
+    const id = randomUuidV4();
     const keyPair = this.keymanager.generateKeyPair();
     const now = Date.now();
     const pending: Session = {

@@ -1,4 +1,4 @@
-import type { StoreAdapter } from "../multichain/types.ts";
+import type { StoreAdapter } from "../shared/storeAdapter.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";

@@ -7,8 +7,9 @@ import {
   type Subscription,
   type SubscriptionErrorContext,
 } from "centrifuge";
-import { EventHub } from "../multichain/eventHub.ts";
-import type { StoreAdapter } from "../multichain/types.ts";
+import { EventHub } from "../shared/eventHub.ts";
+import { randomUuidV4 } from "../shared/randomUuid.ts";
+import type { StoreAdapter } from "../shared/storeAdapter.ts";
 import { ErrorCode, ProtocolErrors, TransportError } from "./errors.ts";
 import { retryWithBackoff } from "./retryWithBackoff.ts";
 import type { RelayTransport, RelayTransportEvents } from "./types.ts";
@@ -71,16 +72,6 @@ export function parseEnvelope(data: unknown): RelayEnvelope {
 /** The envelope's JSON text, members in the order peers expect. */
 export function serializeEnvelope(envelope: RelayEnvelope): string {
   return JSON.stringify({ clientId: envelope.clientId, nonce: envelope.nonce, payload: envelope.payload });
-}
-
-function randomUuidV4(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  // Pages outside a secure context have no randomUUID; RFC 9562 section 5.4 by hand.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The transport's bookkeeping in the key-value store: its client id and per-channel nonces. */

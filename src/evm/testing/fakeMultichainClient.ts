@@ -1,5 +1,4 @@
 import { CLIENT_VERSION, type DappMetadata } from "../../multichain/clientOptions.ts";
-import { EventHub } from "../../multichain/eventHub.ts";
 import type {
   CaipAccountId,
   CaipChainId,
@@ -10,6 +9,7 @@ import type {
   StoreAdapter,
   TransportType,
 } from "../../multichain/types.ts";
+import { EventHub } from "../../shared/eventHub.ts";
 import type { MergedClientOptions, MultichainClientApi, MultichainEvents } from "../multichainClientApi.ts";
 
 /** A real key-value store in memory, with switches that make reads or writes fail. */

@@ -1,4 +1,4 @@
-import { EventHub } from "../../multichain/eventHub.ts";
+import { EventHub } from "../../shared/eventHub.ts";
 import type { RelayTransport, RelayTransportEvents } from "../types.ts";
 
 /**

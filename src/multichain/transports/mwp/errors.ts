@@ -1,18 +1,6 @@
-/**
- * A wallet failure with an EIP-1193 provider code (1000 to 4999, such as 4001
- * for a refusal by the user). https://eips.ethereum.org/EIPS/eip-1193#provider-errors
- */
-export class ProviderRpcError extends Error {
-  readonly code: number;
-  declare readonly data?: unknown;
-  constructor(code: number, message: string, data?: unknown) {
-    super(message);
-    this.name = "ProviderRpcError";
-    this.code = code;
-    if (data !== undefined) this.data = data;
-  }
-}
+import { ProviderRpcError } from "../../errors.ts";
 
+export { ProviderRpcError };
 /**
  * A wallet failure with a JSON-RPC 2.0 error code (https://www.jsonrpc.org, and
  * https://eips.ethereum.org/EIPS/eip-1474 for the Ethereum range).

@@ -1,3 +1,4 @@
+import { isJsonValue } from "../../walletErrors.ts";
 import { ProviderRpcError, RpcError } from "./errors.ts";
 
 // EIP-1193 reserves 1000 to 4999 for provider errors; everything else is JSON-RPC's.
@@ -12,24 +13,6 @@ export interface ErrorPayload {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Whether a value survives JSON unchanged: no functions, class instances, cycles or non-finite numbers. */
-function isJsonValue(value: unknown, seen: Set<object> = new Set()): boolean {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
-  if (typeof value === "number") return Number.isFinite(value);
-  if (typeof value !== "object" || seen.has(value)) return false;
-  seen.add(value);
-  const ok = Array.isArray(value)
-    ? value.every((item) => isJsonValue(item, seen))
-    : isPlainObject(value) && Object.values(value).every((item) => isJsonValue(item, seen));
-  seen.delete(value);
-  return ok;
 }
 
 function jsonText(value: unknown): string {
