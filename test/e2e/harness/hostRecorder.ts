@@ -37,6 +37,8 @@ export class HostRecorder {
   readonly calls: HostCall[] = [];
   /** Called for every `open`, as the phone hands each link to the wallet app. */
   onOpen: ((link: string) => void | Promise<void>) | undefined;
+  /** Called for every call as it is recorded, for tools that print what the host sees. */
+  onCall: ((call: HostCall) => void) | undefined;
   private readonly waiters = new Set<Waiter>();
   private readonly consumed = new Set<number>();
 
@@ -52,6 +54,7 @@ export class HostRecorder {
   private record(method: HostMethod, args: unknown[]): void {
     const call = { method, args };
     const index = this.calls.push(call) - 1;
+    this.onCall?.(call);
     for (const waiter of this.waiters) {
       if (!this.consumed.has(index) && waiter.match(call, index)) {
         this.consumed.add(index);
@@ -130,6 +133,11 @@ export class HostRecorder {
 
   statuses(): string[] {
     return this.calls.filter((c) => c.method === "status").map((c) => String(c.args[0]));
+  }
+
+  /** Every outcome (`resolve` or `reject`) recorded so far for a callback id: one at most, if all is well. */
+  outcomesOf(callbackId: string): HostCall[] {
+    return this.calls.filter((c) => (c.method === "resolve" || c.method === "reject") && c.args[0] === callbackId);
   }
 
   callsOf(method: HostMethod): HostCall[] {

@@ -1,7 +1,8 @@
-export { type BridgePage, openBridgePage } from "./bridgePage.ts";
+export { type BridgePage, newWebViewContext, openBridgePage } from "./bridgePage.ts";
 export { buildPage } from "./buildPage.ts";
 export { launchChromium } from "./chromium.ts";
 export { type HostCall, type HostMethod, HostRecorder } from "./hostRecorder.ts";
+export * from "./hostTexts.ts";
 export {
   type DatabaseShape,
   PAGE_DB,
@@ -10,4 +11,13 @@ export {
   readPageStore,
   writePageStore,
 } from "./pageStore.ts";
+export { type RelayPage, startRelayPage } from "./relayPage.ts";
 export { serveStatic } from "./staticServer.ts";
+export { type LinkKind, linkKind, sessionIdOf, WalletLink } from "./walletLink.ts";
+export {
+  answerAsWallet,
+  type LoginResult,
+  openWalletPage,
+  type WalletPage,
+  type WalletPageOptions,
+} from "./walletPage.ts";

@@ -1,0 +1,151 @@
+// Start-up of the built page with a stored relay session (after one login in
+// the same browser profile) against a cold start (a fresh profile), from
+// navigation start to the host's `ready`, measured interleaved in one run.
+// The warm start resumes over the relay but must not ask the wallet anything:
+// the simulator's request count is checked across every warm start.
+//   npx tsx bench/storedSessionStartup.bench.ts      (or: npm run bench -- storedSession)
+import { rm } from "node:fs/promises";
+import type { Browser, BrowserContext } from "playwright-core";
+import { startLocalChain } from "../dev/chain/localChain.ts";
+import { startRelayServer } from "../dev/relay/relayServer.ts";
+import { WalletSimulator } from "../dev/wallet/index.ts";
+import {
+  buildPage,
+  launchChromium,
+  newWebViewContext,
+  openBridgePage,
+  serveStatic,
+  WalletLink,
+} from "../test/e2e/harness/index.ts";
+
+const WARMUP_ROUNDS = 2;
+const ROUNDS = 20;
+const GOAL_RATIO = 1.3;
+const STARTUP_TIMEOUT_MS = 30_000;
+
+// The host stand-in: notes the page clock (milliseconds since navigation start) at the start-up report.
+const HOST_STAND_IN = `(() => {
+  const report = (method, detail) => {
+    if (!window.__startup) window.__startup = { method, at: performance.now(), detail };
+  };
+  const noop = () => {};
+  Object.defineProperty(window, "AndroidBridge", {
+    value: {
+      ready: (account) => report("ready", account),
+      initializationFailed: (message) => report("initializationFailed", message),
+      status: noop,
+      resolve: noop,
+      reject: noop,
+      open: (link) => { window.__opened = (window.__opened || 0) + 1; },
+    },
+  });
+})();`;
+
+interface Startup {
+  method: string;
+  at: number;
+  detail: unknown;
+}
+
+/** One start-up in a new page of `context`: its time to `ready`, which must carry the account and open no link. */
+async function startOnce(context: BrowserContext, url: string, expectedAccount: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(HOST_STAND_IN);
+    await page.goto(url);
+    await page.waitForFunction(() => "__startup" in window, undefined, { timeout: STARTUP_TIMEOUT_MS });
+    const { startup, opened } = await page.evaluate(() => {
+      const w = window as unknown as { __startup: Startup; __opened?: number };
+      return { startup: w.__startup, opened: w.__opened ?? 0 };
+    });
+    if (startup.method !== "ready" || startup.detail !== expectedAccount) {
+      throw new Error(`expected ready(${JSON.stringify(expectedAccount)}), got ${startup.method}(${startup.detail})`);
+    }
+    if (opened > 0) throw new Error(`start-up opened ${opened} link(s)`);
+    return startup.at;
+  } finally {
+    await page.close();
+  }
+}
+
+async function coldStart(browser: Browser, url: string): Promise<number> {
+  const context = await newWebViewContext(browser);
+  try {
+    return await startOnce(context, url, "");
+  } finally {
+    await context.close();
+  }
+}
+
+/** Logs in once in a new profile, so that its store holds the relay session; the page is closed afterwards. */
+async function loggedInContext(browser: Browser, url: string, wallet: WalletSimulator): Promise<BrowserContext> {
+  const context = await newWebViewContext(browser);
+  const bridge = await openBridgePage(browser, url, { context });
+  const link = new WalletLink(bridge.host, wallet);
+  await bridge.invoke("login", "login", "");
+  await bridge.host.nextResolve("login", STARTUP_TIMEOUT_MS);
+  link.detach();
+  await bridge.page.close();
+  return context;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const cleanups: Array<() => Promise<unknown>> = [];
+let failed = false;
+try {
+  const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
+  cleanups.push(
+    () => chain.close(),
+    () => relay.close(),
+  );
+  const dist = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
+  // Named after the relay's port, which no later run reuses.
+  cleanups.push(() => rm(dist, { recursive: true, force: true }));
+  const server = await serveStatic(dist);
+  cleanups.push(() => server.close());
+  const wallet = await WalletSimulator.create({ relayUrl: relay.url, nodeUrls: { 56: chain.url } });
+  cleanups.push(() => wallet.close());
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+
+  const warmContext = await loggedInContext(browser, server.url, wallet);
+  const requestsAfterLogin = wallet.requests.length;
+  const warmStart = () => startOnce(warmContext, server.url, wallet.address);
+
+  for (let i = 0; i < WARMUP_ROUNDS; i++) {
+    await coldStart(browser, server.url);
+    await warmStart();
+  }
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    cold.push(await coldStart(browser, server.url));
+    warm.push(await warmStart());
+  }
+  const walletRequests = wallet.requests.length - requestsAfterLogin;
+
+  const coldMs = median(cold);
+  const warmMs = median(warm);
+  const ratio = warmMs / coldMs;
+  console.log(`navigation start to ready, median of ${ROUNDS} interleaved rounds`);
+  console.log(`  cold start (fresh profile)     ${coldMs.toFixed(1).padStart(8)} ms`);
+  console.log(`  stored relay session           ${warmMs.toFixed(1).padStart(8)} ms`);
+  console.log(`  ratio stored / cold            ${ratio.toFixed(2).padStart(8)}x   (goal at most ${GOAL_RATIO})`);
+  console.log(
+    `  wallet requests during the ${ROUNDS + WARMUP_ROUNDS} stored-session starts: ${walletRequests}` +
+      (walletRequests === 0 ? " (no round trip to the wallet)" : " (there must be none)"),
+  );
+  if (walletRequests !== 0) failed = true;
+  if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
+} catch (error) {
+  failed = true;
+  console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,174 @@
+import type { Browser } from "playwright-core";
+import { type Address, verifyMessage } from "viem";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import {
+  answerAsWallet,
+  type HostCall,
+  LOGIN_STARTED,
+  launchChromium,
+  linkKind,
+  openWalletPage,
+  readPageStore,
+  SIGNED_IN,
+  SIGNING_STARTED,
+  type WalletPage,
+} from "./harness/index.ts";
+
+// A reload at each step of a login: the next start-up resumes what it can or
+// gives up within its limits (moved on with the page clock), and never hangs.
+
+let browser: Browser;
+const open: WalletPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((p) => p.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function walletPage(): Promise<WalletPage> {
+  const page = await openWalletPage(browser, {
+    pageUrl: inject("relayPageUrl"),
+    relayUrl: inject("relayUrl"),
+    nodeUrl: inject("nodeUrl"),
+    clock: true,
+  });
+  open.push(page);
+  return page;
+}
+
+const isStartup = (c: HostCall) => c.method === "ready" || c.method === "initializationFailed";
+
+/** Reloads and moves the page clock on until start-up reports; gives the report and the calls since the reload. */
+async function reloadAndStart(page: WalletPage): Promise<{ startup: HostCall; calls: HostCall[] }> {
+  const { host } = page.bridge;
+  const from = host.calls.length;
+  await page.bridge.reload();
+  await page.advanceUntil(() => host.calls.slice(from).some(isStartup), { stepMs: 1_000, maxMs: 30_000 });
+  const startup = await host.startup();
+  return { startup, calls: host.calls.slice(from) };
+}
+
+/** The protocol session and relay state the page keeps, by kind of key. */
+async function storedState(page: WalletPage) {
+  const store = await readPageStore(page.bridge.page);
+  const keys = Object.keys(store);
+  return {
+    transport: store["multichain-transport"],
+    pendingRequest: "pending_session_request" in store,
+    walletSession: "cache_wallet_getSession" in store,
+    protocolSessions: keys.filter((k) => k.startsWith("session:")).length,
+  };
+}
+
+async function expectLoginWorks(page: WalletPage, callbackId: string): Promise<void> {
+  const { host } = page.bridge;
+  const from = host.statuses().length;
+  const result = await page.login(callbackId);
+  expect(host.statuses().slice(from)).toEqual([LOGIN_STARTED, SIGNING_STARTED, SIGNED_IN]);
+  expect(result.address).toBe(page.wallet.address);
+  expect(
+    await verifyMessage({
+      address: page.wallet.address as Address,
+      message: result.message,
+      signature: result.signature,
+    }),
+  ).toBe(true);
+}
+
+describe("a reload during a login", () => {
+  it("before the wallet's handshake offer: the next start-up gives up on the attempt, and a new login works", async () => {
+    const page = await walletPage();
+    page.link.holdConnections = true;
+    await page.bridge.invoke("login", "login", "");
+    const firstLink = await page.bridge.host.nextOpen();
+    await expect.poll(async () => (await storedState(page)).pendingRequest).toBe(true);
+
+    const { startup, calls } = await reloadAndStart(page);
+    expect(startup).toEqual({ method: "ready", args: [""] });
+    expect(calls.filter((c) => c.method === "open")).toEqual([]);
+    expect(await storedState(page)).toEqual({
+      transport: undefined,
+      pendingRequest: false,
+      walletSession: false,
+      protocolSessions: 0,
+    });
+
+    page.link.holdConnections = false;
+    await expectLoginWorks(page, "again");
+    const links = page.link.links("connection");
+    expect(links).toHaveLength(2);
+    expect(links[0]).toBe(firstLink);
+    expect(links[1]).not.toBe(firstLink);
+    expect(page.bridge.host.outcomesOf("login")).toEqual([]);
+  });
+
+  it("after the handshake, with the wallet approving the connection after the reload: start-up resumes with the account", async () => {
+    const page = await walletPage();
+    page.wallet.behave("wallet_createSession", { action: "ignore" });
+    await page.bridge.invoke("login", "login", "");
+    const create = await page.wallet.waitForRequest("wallet_createSession");
+    await expect.poll(async () => (await storedState(page)).protocolSessions).toBe(1);
+
+    const from = page.bridge.host.calls.length;
+    await page.bridge.reload();
+    // The user approves now; the page picks the wallet's session up from the channel.
+    page.wallet.resetBehaviour();
+    await answerAsWallet(page.wallet, create);
+    expect(await page.bridge.host.startup()).toEqual({ method: "ready", args: [page.wallet.address] });
+    expect(page.bridge.host.calls.slice(from).filter((c) => c.method === "open")).toEqual([]);
+    expect(await storedState(page)).toMatchObject({ transport: "mwp", pendingRequest: false, walletSession: true });
+
+    await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "resumed" }));
+    const signature = JSON.parse(await page.bridge.host.nextResolve("sign")) as `0x${string}`;
+    expect(await verifyMessage({ address: page.wallet.address as Address, message: "resumed", signature })).toBe(true);
+    expect(page.bridge.host.outcomesOf("login")).toEqual([]);
+    expect(page.link.links("connection")).toHaveLength(1);
+  });
+
+  it("after the handshake, with a wallet that never answers: start-up gives up and drops the session, and a new login works", async () => {
+    const page = await walletPage();
+    page.wallet.behave("wallet_createSession", { action: "ignore" });
+    await page.bridge.invoke("login", "login", "");
+    await page.wallet.waitForRequest("wallet_createSession");
+    await expect.poll(async () => (await storedState(page)).protocolSessions).toBe(1);
+
+    const { startup, calls } = await reloadAndStart(page);
+    expect(startup).toEqual({ method: "ready", args: [""] });
+    expect(calls.filter((c) => c.method === "open")).toEqual([]);
+    expect(await storedState(page)).toEqual({
+      transport: undefined,
+      pendingRequest: false,
+      walletSession: false,
+      protocolSessions: 0,
+    });
+
+    page.wallet.resetBehaviour();
+    await expectLoginWorks(page, "again");
+    expect(page.link.links("connection")).toHaveLength(2);
+  });
+
+  it("during the signing request: start-up resumes with the account, the old answer is dropped, and a new login works", async () => {
+    const page = await walletPage();
+    page.wallet.behave("personal_sign", { action: "ignore" });
+    await page.bridge.invoke("login", "login", "");
+    const sign = await page.wallet.waitForRequest("personal_sign");
+    // The request's session link follows it by a few milliseconds; it belongs to the page before the reload.
+    await page.bridge.host.next((c) => c.method === "open" && linkKind(String(c.args[0])) === "session");
+
+    const { startup, calls } = await reloadAndStart(page);
+    expect(startup).toEqual({ method: "ready", args: [page.wallet.address] });
+    expect(calls.filter((c) => c.method === "open")).toEqual([]);
+
+    // The user signs the old request after all: it belongs to a page that is gone.
+    page.wallet.resetBehaviour();
+    await answerAsWallet(page.wallet, sign);
+    await expectLoginWorks(page, "again");
+    expect(page.bridge.host.outcomesOf("login")).toEqual([]);
+    expect(page.link.links("connection")).toHaveLength(1);
+  });
+});
