@@ -37,10 +37,11 @@ export function parseParams(text: unknown): ParamsObject {
   return value as ParamsObject;
 }
 
-/** An optional text member: absent gives undefined, anything but a text fails. */
+/** An optional text member: absent or null gives undefined, anything else but a text fails. */
 export function optionalText(params: ParamsObject, name: string): string | undefined {
   const value = params[name];
-  if (value === undefined) return undefined;
+  // Hosts serialise an optional member they leave unset as null.
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new InvalidParamsError(`${name} must be a string, got ${describe(value)}`);
   return value;
 }

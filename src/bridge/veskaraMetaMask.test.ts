@@ -45,6 +45,7 @@ describe("personal_sign", () => {
     ["an empty address", { address: "", message: "abc" }, ["0x616263", ACCOUNT]],
     ["no address", { message: "abc" }, ["0x616263", ACCOUNT]],
     ["no message", { address: "0xSigner" }, ["0x", "0xSigner"]],
+    ["a null address and message", { address: null, message: null }, ["0x", ACCOUNT]],
   ])("with %s", async (_name, params, expected) => {
     const { client, provider, api } = setup();
     client.account = ACCOUNT;

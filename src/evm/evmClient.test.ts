@@ -510,6 +510,25 @@ describe("requests the client answers", () => {
     });
   });
 
+  it.each([
+    ["wallet_switchEthereumChain", [{ chainId: "0x89" }]],
+    ["wallet_addEthereumChain", [{ chainId: "0x89", chainName: "Polygon" }]],
+  ])("a refused %s reaches the caller with the wallet's code and message", async (method, params) => {
+    const { multichain, client, provider } = await connected();
+    multichain.invokeHandler = () => {
+      throw new RpcInvokeMethodError({
+        reason: "User rejected the request.",
+        rpcCode: 4001,
+        rpcMessage: "User rejected the request.",
+      });
+    };
+    await expect(provider.request({ method, params })).rejects.toMatchObject({
+      code: 4001,
+      message: "User rejected the request.",
+    });
+    expect(client.selectedChainId).toBe("0x38");
+  });
+
   it("wallet_addEthereumChain adds the chain, or fails without a configuration", async () => {
     const { multichain, client, provider } = await connected();
     await expect(provider.request({ method: "wallet_addEthereumChain" })).rejects.toThrow(

@@ -145,7 +145,14 @@ export class EvmProvider extends EventHub<EvmProviderEvents> {
   request<T = unknown>(args: RequestArguments): Promise<T>;
   async request(args: RequestArguments): Promise<unknown> {
     const { method, params } = args;
-    if (INTERCEPTED_METHODS.includes(method)) return this.#interceptor(args);
+    if (INTERCEPTED_METHODS.includes(method)) {
+      try {
+        return await this.#interceptor(args);
+      } catch (error) {
+        // Chain switches and additions reach the wallet through the interceptor: a refusal keeps the wallet's code.
+        throw toProviderError(error);
+      }
+    }
 
     const chainId = this.#selectedChainId;
     if (chainId === undefined) throw new Error("No chain ID selected");
