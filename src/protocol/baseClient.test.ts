@@ -170,6 +170,47 @@ describe("receive", () => {
     expect(errors[0]).toBe(error);
   });
 
+  it("reports a failed drop of an expired session and goes on receiving", async () => {
+    await resumed({ expiresAt: NOW + 1000 });
+    vi.setSystemTime(NOW + 1001);
+    kv.deleteError = new Error("disk full");
+    await walletSends({ type: "message", payload: "late" });
+    await settle();
+    expect(events).toEqual(["error disk full"]);
+    expect(client.state).toBe(ClientState.DISCONNECTED);
+
+    kv.deleteError = undefined;
+    await store.set(session({ id: "s2" }));
+    await client.resume("s2");
+    await walletSends({ type: "message", payload: "next" });
+    await settle();
+    expect(client.handled).toEqual([{ type: "message", payload: "next" }]);
+  });
+
+  it("drops a message whose decryption outlasts its session", async () => {
+    let release = () => {};
+    let decrypting = false;
+    const gated: KeyManager = {
+      generateKeyPair: () => keys.generateKeyPair(),
+      encrypt: (text, key) => keys.encrypt(text, key),
+      validatePeerKey: (key) => keys.validatePeerKey(key),
+      decrypt: async (ciphertext, key) => {
+        decrypting = true;
+        await new Promise<void>((resolve) => (release = resolve));
+        return keys.decrypt(ciphertext, key);
+      },
+    };
+    const slow = new TestClient(transport, gated, store);
+    await store.set(session());
+    await slow.resume("s1");
+    await walletSends({ type: "message", payload: "in flight" });
+    await vi.waitFor(() => expect(decrypting).toBe(true));
+    await slow.disconnect();
+    release();
+    await settle();
+    expect(slow.handled).toEqual([]);
+  });
+
   it("reports a failure of handleMessage as an error event", async () => {
     await resumed();
     client.failHandling = new Error("handler broke");

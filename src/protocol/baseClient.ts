@@ -48,7 +48,11 @@ export abstract class BaseClient<
     this.sessionstore = sessionstore;
     transport.on("error", (error) => this.#emit("error", error));
     transport.on("message", (message) => {
-      this.#receiving = this.#receiving.then(() => this.#receive(message));
+      // A failed receive (a storage failure while dropping an expired session)
+      // must not stop every later message.
+      this.#receiving = this.#receiving
+        .then(() => this.#receive(message))
+        .catch((error: unknown) => this.#emit("error", error instanceof Error ? error : new Error(String(error))));
     });
   }
 
@@ -156,7 +160,8 @@ export abstract class BaseClient<
       return;
     }
     const message = await this.decryptMessage(data);
-    if (!message) return;
+    // A disconnect during decryption: the message belongs to a session that is gone.
+    if (!message || this.session !== session) return;
     try {
       await this.handleMessage(message);
     } catch (error) {

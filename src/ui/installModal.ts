@@ -131,6 +131,7 @@ export class InstallModal extends AbstractInstallModal {
     this.stopExpirationCheck();
     const { instance } = this;
     if (instance !== undefined && this.options.parentElement.contains(instance)) instance.remove();
+    // Cleared even when the component already left the page, so that `isMounted` stays true to what is shown.
     this.instance = undefined;
   }
 
