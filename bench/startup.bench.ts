@@ -9,25 +9,12 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { startLocalChain } from "../dev/chain/localChain.ts";
 import { newWebViewContext } from "../test/e2e/harness/bridgePage.ts";
+import { CONNECTION_CHUNKS } from "../test/e2e/harness/connectionChunks.ts";
 import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
 const STARTUP_TIMEOUT_MS = 15_000;
-// Chunks that only a connection may load; start-up must not fetch any of them.
-const CONNECTION_CHUNKS = [
-  "relayStack",
-  "relayConnectionPaths",
-  "extensionTransport",
-  "dappClient",
-  "webSocketTransport",
-  "keyManager",
-  "sessionStore",
-  "baseClient",
-  "centrifuge",
-  "mwpTransport",
-];
-
 const root = new URL("../", import.meta.url).pathname;
 
 // The host stand-in: notes the page clock (milliseconds since navigation start) at the start-up report.

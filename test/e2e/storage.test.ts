@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { newWebViewContext } from "./harness/bridgePage.ts";
+import { CONNECTION_CHUNKS } from "./harness/connectionChunks.ts";
 import {
   type BridgePage,
   launchChromium,
@@ -14,20 +15,6 @@ const FAILED = "MetaMask \u8bf7\u6c42\u5931\u8d25\uff1a";
 const LOGIN_STARTED = "\u7b2c 1/2 \u6b65\uff1a\u8bf7\u5728 MetaMask \u4e2d\u786e\u8ba4\u8fde\u63a5\u2026";
 const TRANSPORT_KEY = "multichain-transport";
 const CHAIN_KEY = "cache_eth_chainId";
-// Chunks that only a connection (relay or extension) may pull in.
-const CONNECTION_CHUNKS = [
-  "relayStack",
-  "relayConnectionPaths",
-  "extensionTransport",
-  "dappClient",
-  "webSocketTransport",
-  "keyManager",
-  "sessionStore",
-  "baseClient",
-  "centrifuge",
-  "mwpTransport",
-];
-
 // Fails every read of the transport type, so that the client's start-up fails after "DEBUG" was read.
 const FAILING_TRANSPORT_READ = `(() => {
   const get = IDBObjectStore.prototype.get;
