@@ -89,7 +89,14 @@ export class ClientTransportAdapter implements WalletApiTransport {
   }
 
   notifyCallbacks(notification: unknown): void {
-    for (const callback of [...this.#callbacks]) callback(notification);
+    for (const callback of [...this.#callbacks]) {
+      try {
+        callback(notification);
+      } catch (error) {
+        // One failing subscriber must not keep the notification from the others.
+        console.error("Notification subscriber failed:", error);
+      }
+    }
   }
 
   clearNotificationCallbacks(): void {

@@ -461,6 +461,25 @@ describe("notifications", () => {
     ]);
   });
 
+  it("keeps delivering to the other facade subscribers and to the client's events when one subscriber throws", async () => {
+    const { create, relay } = await setup({ stored: "mwp" });
+    const client = await create();
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const seen: unknown[] = [];
+    client.provider.onNotification(() => {
+      throw new Error("subscriber broke");
+    });
+    client.provider.onNotification((n) => seen.push(["facade", n]));
+    client.on("metamask_chainChanged", (change) => seen.push(["chain", change]));
+
+    relay.notify({ method: "metamask_chainChanged", params: { chainId: "0x38" } });
+    expect(seen).toEqual([
+      ["facade", { method: "metamask_chainChanged", params: { chainId: "0x38" } }],
+      ["chain", { chainId: "0x38" }],
+    ]);
+    expect(error).toHaveBeenCalledWith("Notification subscriber failed:", expect.any(Error));
+  });
+
   it("follows wallet_sessionChanged with the status, once per change, and ignores an empty one while loaded", async () => {
     const { create, browser } = await setup({ place: "desktop", extension: true });
     const client = await create();

@@ -21,7 +21,7 @@ import type { RelayStackOptions } from "./relayStack.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 import type { MWPTransportOptions } from "./transports/mwp/index.ts";
-import type { CaipChainId, ConnectionStatus, PlatformType } from "./types.ts";
+import type { CaipChainId, ConnectionStatus, PlatformType, StoreAdapter } from "./types.ts";
 
 const TRANSPORT_KEY = "multichain-transport";
 const PENDING_KEY = "pending_session_request";
@@ -65,6 +65,29 @@ interface PageOptions {
   walletOpensLinks?: boolean;
   limits?: RelayStackOptions["limits"];
   transportOptions?: MWPTransportOptions;
+  /** Puts a store with fault switches between the page and its database. */
+  wrapStore?: (adapter: StoreAdapter) => StoreAdapter;
+}
+
+/** The page's store with a switch that makes writes of the stored transport type fail, as on a full disk. */
+class SwitchableStore implements StoreAdapter {
+  readonly platform: string;
+  failTransportWrites = false;
+  readonly #inner: StoreAdapter;
+  constructor(inner: StoreAdapter) {
+    this.#inner = inner;
+    this.platform = inner.platform;
+  }
+  get(key: string) {
+    return this.#inner.get(key);
+  }
+  async set(key: string, value: string) {
+    if (this.failTransportWrites && key === TRANSPORT_KEY) throw new Error("The disk is full");
+    return this.#inner.set(key, value);
+  }
+  delete(key: string) {
+    return this.#inner.delete(key);
+  }
 }
 
 /** A page load: a new client over the key-value store of `indexedDB`. */
@@ -111,7 +134,7 @@ async function openPage(indexedDB: IDBFactory, options: PageOptions = {}) {
           if (walletOpensLinks && link.includes("/mwp?p=")) void wallet.connect(link);
         },
       },
-      storage: new StoreClient(adapter),
+      storage: new StoreClient(options.wrapStore ? options.wrapStore(adapter) : adapter),
       ui: { factory: createModalFactory(), ...options.ui },
     },
     environment,
@@ -277,7 +300,7 @@ describe("the headless path", () => {
 });
 
 describe("the modal path", () => {
-  async function openModalPage(limits?: RelayStackOptions["limits"]) {
+  async function openModalPage(limits?: RelayStackOptions["limits"], wrapStore?: PageOptions["wrapStore"]) {
     const document = new FakeDocument();
     document.define(INSTALL_MODAL_ELEMENT, FakeInstallModalElement);
     const factory = new ModalFactory({ InstallModal, OTPCodeModal, document: document.asModalDocument() });
@@ -285,6 +308,7 @@ describe("the modal path", () => {
       platform: "web-desktop",
       ui: { factory },
       ...(limits && { limits }),
+      ...(wrapStore && { wrapStore }),
     });
     const modal = () => document.body.children.flatMap((c) => c.children).at(-1) as FakeInstallModalElement | undefined;
     return { ...page, factory, modal };
@@ -315,6 +339,23 @@ describe("the modal path", () => {
     await expect(done).rejects.toMatchObject({ code: 4001 });
     expect(page.client.status).toBe("disconnected");
     expect(await page.adapter.get(TRANSPORT_KEY)).toBeNull();
+  });
+
+  it("fails, instead of waiting for good, when the relay choice cannot be stored after the wallet answered", async () => {
+    let store: SwitchableStore | undefined;
+    const page = await openModalPage(undefined, (adapter) => {
+      store = new SwitchableStore(adapter);
+      return store;
+    });
+    const done = page.client.connect(SCOPES, [], PROPERTIES);
+    await vi.waitFor(() => expect(page.shown).toHaveLength(1));
+
+    if (store) store.failTransportWrites = true;
+    await wallet.connect(page.shown[0] as string);
+    await expect(done).rejects.toMatchObject({
+      code: 61,
+      message: "StorageErr61: web storage set error in key: multichain-transport - The disk is full",
+    });
   });
 
   it("forgets the relay choice when the page is left with the modal open", async () => {

@@ -336,7 +336,13 @@ export async function connectWithModal(
         settle(() => reject(error));
         return;
       }
-      await client.storage.setTransportType("mwp");
+      try {
+        await client.storage.setTransportType("mwp");
+      } catch (failure) {
+        // Nothing else settles the outcome: a failed write must end the login, not leave it waiting.
+        settle(() => reject(failure));
+        return;
+      }
       settle(resolve);
     };
 

@@ -35,6 +35,22 @@ describe("mergeSessionWithRequest", () => {
     });
   });
 
+  it("reads no accounts from scope records that hold no list, as a wallet may send them", () => {
+    const damaged = {
+      sessionScopes: { "eip155:1": null, "eip155:56": { methods: [], accounts: "eip155:56:x" }, "eip155:137": {} },
+    } as unknown as SessionData;
+    expect(mergeSessionWithRequest(damaged, ["eip155:56"], [`eip155:56:${A}`])).toEqual({
+      mergedScopes: ["eip155:1", "eip155:56", "eip155:137"],
+      mergedCaipAccountIds: [`eip155:56:${A}`],
+      mergedSessionProperties: {},
+    });
+    expect(
+      sessionSatisfiesRequest(Object.keys(damaged.sessionScopes), ["eip155:1", "eip155:56", "eip155:137"], damaged, [
+        `eip155:56:${A}`,
+      ]),
+    ).toBe(false);
+  });
+
   it("gives the request alone for an empty session", () => {
     expect(mergeSessionWithRequest({ sessionScopes: {} }, ["eip155:56"], [])).toEqual({
       mergedScopes: ["eip155:56"],

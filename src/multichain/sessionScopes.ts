@@ -27,6 +27,15 @@ function unique<T>(values: Iterable<T>): T[] {
   return [...new Set(values)];
 }
 
+// A session comes from the wallet or the store; a scope without an accounts list holds no accounts.
+function accountsOf(sessionScopes: SessionData["sessionScopes"]): CaipAccountId[] {
+  return Object.values(sessionScopes as Record<string, unknown>).flatMap((scope) => {
+    const accounts =
+      typeof scope === "object" && scope !== null ? (scope as Partial<SessionScope>).accounts : undefined;
+    return Array.isArray(accounts) ? accounts : [];
+  });
+}
+
 /** The session's scopes and accounts followed by the requested ones (first occurrence kept), and its properties overlaid by the requested ones. */
 export function mergeSessionWithRequest(
   session: SessionData,
@@ -35,7 +44,7 @@ export function mergeSessionWithRequest(
   sessionProperties: Record<string, unknown> = {},
 ): MergedRequest {
   const sessionScopeNames = Object.keys(session.sessionScopes) as CaipChainId[];
-  const sessionAccounts = Object.values(session.sessionScopes).flatMap((scope) => scope.accounts ?? []);
+  const sessionAccounts = accountsOf(session.sessionScopes);
   return {
     mergedScopes: unique([...sessionScopeNames, ...scopes]),
     mergedCaipAccountIds: unique([...sessionAccounts, ...caipAccountIds]),
@@ -112,8 +121,6 @@ export function sessionSatisfiesRequest(
     requestedScopes.every((scope) => sessionScopeNames.includes(scope)) &&
     sessionScopeNames.every((scope) => requestedScopes.includes(scope));
   if (!sameScopes) return false;
-  const sessionAccounts = new Set<string>(
-    Object.values(session.sessionScopes).flatMap((scope) => scope.accounts ?? []),
-  );
+  const sessionAccounts = new Set<string>(accountsOf(session.sessionScopes));
   return requestedAccountIds.every((account) => sessionAccounts.has(account));
 }

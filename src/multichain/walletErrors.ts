@@ -28,7 +28,6 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** Whether a value survives JSON unchanged: no functions, no class instances, no cycles, no NaN. */
 /** Whether a value survives JSON unchanged: no functions, class instances, cycles or non-finite numbers. */
 export function isJsonValue(value: unknown, seen: Set<object> = new Set()): value is Json {
   if (value === null || typeof value === "string" || typeof value === "boolean") return true;
