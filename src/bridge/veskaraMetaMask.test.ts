@@ -3,21 +3,11 @@ import { ClientSlot } from "./bridgeClient.ts";
 import { toHexChainId } from "./hostParams.ts";
 import { SignInCoordinator } from "./signInCoordinator.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
-import { FakeBridgeClient, settle } from "./testing/fakeBridgeClient.ts";
+import { FAILED, FakeBridgeClient, settle, WalletError } from "./testing/fakeBridgeClient.ts";
 import { RecordingHost } from "./testing/recordingHost.ts";
 import { createVeskaraMetaMask } from "./veskaraMetaMask.ts";
 
 const ACCOUNT = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";
-const FAILED = "MetaMask \u8bf7\u6c42\u5931\u8d25\uff1a";
-
-class WalletError extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-  }
-}
 
 function setup(options: { client?: boolean } = {}) {
   const host = new RecordingHost();

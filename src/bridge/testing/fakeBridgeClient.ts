@@ -92,3 +92,16 @@ export class FakeBridgeClient implements BridgeClient {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+/** The failure status prefix, written by code point so a wrong character in the product shows. */
+export const FAILED = "MetaMask \u8bf7\u6c42\u5931\u8d25\uff1a";
+
+/** A wallet failure as the provider hands it on: a message and a numeric code. */
+export class WalletError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
