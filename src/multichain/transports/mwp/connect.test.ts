@@ -51,6 +51,36 @@ function cacheSession(store: MemoryStoreAdapter, session: unknown = SESSION): vo
   store.entries.set("cache_wallet_getSession", JSON.stringify({ result: session }));
 }
 
+/** Like the real client, ending the relay session forgets the stored one. */
+function forgetSessionOnDisconnect(client: FakeDappClient, store: MemoryStoreAdapter, id = "saved"): void {
+  const disconnect = client.disconnect.bind(client);
+  client.disconnect = async () => {
+    await (await SessionStore.create(store)).delete(id);
+    await disconnect();
+  };
+}
+
+/** Makes each write of the cached wallet session take `ms` (on the fake clock). */
+function slowSessionCacheWrites(store: MemoryStoreAdapter, ms: number): void {
+  const set = store.set.bind(store);
+  store.set = async (key, value) => {
+    if (key === "cache_wallet_getSession") await new Promise((resolve) => setTimeout(resolve, ms));
+    await set(key, value);
+  };
+}
+
+/** Starts a second attempt whose handshake never ends, and returns the session request it recorded. */
+async function startStalledAttempt(client: FakeDappClient, store: MemoryStoreAdapter, transport: MWPTransport) {
+  client.handshake = "never";
+  client.respond = undefined;
+  transport.connect().catch(() => {});
+  await vi.advanceTimersByTimeAsync(0);
+  expect(client.calls.at(-1)).toBe("connect");
+  const recorded = JSON.stringify(client.lastSessionRequest);
+  expect(store.entries.get("pending_session_request")).toBe(recorded);
+  return recorded;
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -183,6 +213,25 @@ describe("connect without a stored protocol session", () => {
     expect(client.state).toBe("DISCONNECTED");
   });
 
+  it("leaves the next attempt's pending record alone when the granted session is cached after the limit", async () => {
+    vi.useFakeTimers();
+    // Left pending before, so the first attempt has the short limit and the second the long one.
+    const { client, store, transport } = setup("web-mobile", { resumeTimeout: 1_000 });
+    store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    slowSessionCacheWrites(store, 2_000);
+    grant(client);
+    const first = transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(first).rejects.toBeInstanceOf(TransportTimeoutError);
+
+    const recorded = await startStalledAttempt(client, store, transport);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // The grant is still cached, but the record belongs to the attempt now running.
+    expect(store.entries.has("cache_wallet_getSession")).toBe(true);
+    expect(store.entries.get("pending_session_request")).toBe(recorded);
+  });
+
   it("reads the pending flag before its own session request is recorded", async () => {
     vi.useFakeTimers();
     const { client, transport } = setup();
@@ -306,6 +355,60 @@ describe("connect with a stored protocol session", () => {
     expect(client.state).toBe("DISCONNECTED");
     expect(store.entries.has("pending_session_request")).toBe(false);
     expect(client.sent).toEqual([]);
+  });
+
+  it("leaves the next attempt's pending record alone once it has timed out", async () => {
+    vi.useFakeTimers();
+    const { client, store, transport } = setup();
+    await storeProtocolSession(store);
+    store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    forgetSessionOnDisconnect(client, store);
+    // A reconnect already running comes back after 1 s, so the wait for the wallet session starts late.
+    client.state = "CONNECTING";
+    setTimeout(() => {
+      client.state = "CONNECTED";
+      client.emit("connected");
+    }, 1_000);
+    const first = transport.connect();
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(first).rejects.toBeInstanceOf(TransportTimeoutError);
+
+    const recorded = await startStalledAttempt(client, store, transport);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(store.entries.get("pending_session_request")).toBe(recorded);
+
+    // A reload during the second attempt therefore gets the short limit.
+    const reloadedClient = new FakeDappClient();
+    reloadedClient.handshake = "never";
+    const reloaded = new MWPTransport(reloadedClient, store, { window: null, platform: () => "web-mobile" });
+    const afterReload = reloaded.connect();
+    afterReload.catch(() => {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reloadedClient.state).toBe("DISCONNECTED");
+    await expect(afterReload).rejects.toBeInstanceOf(TransportTimeoutError);
+  });
+
+  it("leaves the next attempt's pending record alone when the new wallet session lands after the limit", async () => {
+    vi.useFakeTimers();
+    const { client, store, transport, notes } = setup("web-mobile", { resumeTimeout: 1_000 });
+    await storeProtocolSession(store);
+    store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    cacheSession(store);
+    forgetSessionOnDisconnect(client, store);
+    slowSessionCacheWrites(store, 2_000);
+    grant(client, { sessionScopes: { "eip155:1": SCOPE_1 } });
+    const first = transport.connect({ scopes: ["eip155:1"], caipAccountIds: [] });
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(first).rejects.toBeInstanceOf(TransportTimeoutError);
+    const seen = notes.length;
+
+    const recorded = await startStalledAttempt(client, store, transport);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(store.entries.get("pending_session_request")).toBe(recorded);
+    // Nor does the ended attempt announce a session over the relay session it has closed.
+    expect(notes.slice(seen)).toEqual([]);
   });
 
   it("fails when reading the wallet session times out", async () => {

@@ -100,26 +100,31 @@ async function wasPendingBefore(context: ConnectContext): Promise<boolean> {
 
 /**
  * Runs `work` against a time limit; the first outcome wins. `work` gets the
- * settle functions and returns its clean-up, which runs when either side wins.
+ * settle functions and a signal, and returns its clean-up; when either side
+ * wins the clean-up runs and the signal is aborted.
  */
 function withTimeLimit(
   timeoutMs: number,
-  work: (resolve: () => void, reject: (error: unknown) => void) => () => void,
+  work: (resolve: () => void, reject: (error: unknown) => void, signal: AbortSignal) => () => void,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let done = false;
     let cleanup: () => void = () => {};
+    const ended = new AbortController();
     const finish = (outcome: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       cleanup();
+      // Work still running after this belongs to an ended attempt and must keep off the store.
+      ended.abort(new Error("Connection attempt ended"));
       outcome();
     };
     const timer = setTimeout(() => finish(() => reject(new TransportTimeoutError())), timeoutMs);
     cleanup = work(
       () => finish(resolve),
       (error) => finish(() => reject(error)),
+      ended.signal,
     );
     if (done) cleanup();
   });
@@ -163,9 +168,9 @@ export async function connectWithExistingSession(
 ): Promise<void> {
   const pendingBefore = await wasPendingBefore(context);
   const { dappClient } = context;
-  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject) => {
+  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject, signal) => {
     const finish = () => {
-      syncWalletSession(context, options).then(resolve, reject);
+      syncWalletSession(context, options, signal).then(resolve, reject);
     };
     if (dappClient.state === "CONNECTED") {
       finish();
@@ -184,10 +189,18 @@ function sessionOf(answer: TransportResponse): unknown {
   return answer.result;
 }
 
-/** Reads the wallet session (cache first) and asks for a new one only when it does not cover the request. */
-export async function syncWalletSession(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+/**
+ * Reads the wallet session (cache first) and asks for a new one only when it
+ * does not cover the request. Once `signal` is aborted it stops and leaves
+ * the pending session request to whichever attempt owns it now.
+ */
+export async function syncWalletSession(
+  context: ConnectContext,
+  options?: ConnectOptions,
+  signal?: AbortSignal,
+): Promise<void> {
   const { transport } = context;
-  await waitForWalletSessionIfNotCached(context);
+  await waitForWalletSessionIfNotCached(context, signal);
   let walletSession = sessionOf(await transport.request({ method: "wallet_getSession" }));
   const createSession = async () =>
     sessionOf(
@@ -203,6 +216,7 @@ export async function syncWalletSession(context: ConnectContext, options?: Conne
   } else {
     walletSession = await createSession();
   }
+  if (signal?.aborted) throw signal.reason;
   await removePendingSessionRequest(context);
   transport.notifyCallbacks({ method: "wallet_sessionChanged", params: walletSession });
 }
@@ -216,13 +230,27 @@ function covers(session: SessionData, options: ConnectOptions): boolean {
   );
 }
 
-/** Waits for the wallet session to be cached or announced, at most `resumeTimeout`. */
-export async function waitForWalletSessionIfNotCached(context: ConnectContext): Promise<void> {
+/**
+ * Waits for the wallet session to be cached or announced, at most
+ * `resumeTimeout`. An abort of `signal` ends the wait at once, without
+ * touching the store.
+ */
+export async function waitForWalletSessionIfNotCached(context: ConnectContext, signal?: AbortSignal): Promise<void> {
   if (await readCachedWalletSession(context.kvstore)) return;
+  if (signal?.aborted) throw signal.reason;
   const { transport } = context;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const stop = () => {
       off();
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const onAbort = () => {
+      stop();
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      stop();
       transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
         log("Failed to remove pending session request", messageOf(error));
       });
@@ -231,10 +259,10 @@ export async function waitForWalletSessionIfNotCached(context: ConnectContext): 
     const off = transport.onNotification((notification) => {
       if (!isRecord(notification)) return;
       if (notification.method !== "wallet_getSession" && notification.method !== "wallet_sessionChanged") return;
-      off();
-      clearTimeout(timer);
+      stop();
       resolve();
     });
+    signal?.addEventListener("abort", onAbort);
   });
 }
 
@@ -246,7 +274,7 @@ export async function connectWithNewSession(context: ConnectContext, options?: C
   const initialPayload = { name: "metamask-multichain-provider", data: request };
   const sendAfterConnect = SEND_AFTER_CONNECT.has(context.platform());
 
-  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject) => {
+  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject, signal) => {
     let answered = false;
     const offMessage = dappClient.on("message", (payload) => {
       if (answered || !isRecord(payload) || !isRecord(payload.data)) return;
@@ -265,6 +293,7 @@ export async function connectWithNewSession(context: ConnectContext, options?: C
         await storeWalletSession(kvstore, request, data).catch((storeError: unknown) => {
           log("Failed to cache wallet session", messageOf(storeError));
         });
+        if (signal.aborted) throw signal.reason;
         await removePendingSessionRequest(context);
         transport.notifyCallbacks(data);
       })().then(resolve, reject);
