@@ -11,35 +11,12 @@ import { startLocalChain } from "../dev/chain/localChain.ts";
 import { newWebViewContext } from "../test/e2e/harness/bridgePage.ts";
 import { CONNECTION_CHUNKS } from "../test/e2e/harness/connectionChunks.ts";
 import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
+import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
 const STARTUP_TIMEOUT_MS = 15_000;
 const root = new URL("../", import.meta.url).pathname;
-
-// The host stand-in: notes the page clock (milliseconds since navigation start) at the start-up report.
-const HOST_STAND_IN = `(() => {
-  const report = (method, detail) => {
-    if (!window.__startup) window.__startup = { method, at: performance.now(), detail };
-  };
-  const noop = () => {};
-  Object.defineProperty(window, "AndroidBridge", {
-    value: {
-      ready: (account) => report("ready", account),
-      initializationFailed: (message) => report("initializationFailed", message),
-      status: noop,
-      resolve: noop,
-      reject: noop,
-      open: noop,
-    },
-  });
-})();`;
-
-interface Startup {
-  method: string;
-  at: number;
-  detail: unknown;
-}
 
 interface Round {
   ms: number;

@@ -17,35 +17,12 @@ import {
   serveStatic,
   WalletLink,
 } from "../test/e2e/harness/index.ts";
+import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
 const GOAL_RATIO = 1.3;
 const STARTUP_TIMEOUT_MS = 30_000;
-
-// The host stand-in: notes the page clock (milliseconds since navigation start) at the start-up report.
-const HOST_STAND_IN = `(() => {
-  const report = (method, detail) => {
-    if (!window.__startup) window.__startup = { method, at: performance.now(), detail };
-  };
-  const noop = () => {};
-  Object.defineProperty(window, "AndroidBridge", {
-    value: {
-      ready: (account) => report("ready", account),
-      initializationFailed: (message) => report("initializationFailed", message),
-      status: noop,
-      resolve: noop,
-      reject: noop,
-      open: (link) => { window.__opened = (window.__opened || 0) + 1; },
-    },
-  });
-})();`;
-
-interface Startup {
-  method: string;
-  at: number;
-  detail: unknown;
-}
 
 /** One start-up in a new page of `context`: its time to `ready`, which must carry the account and open no link. */
 async function startOnce(context: BrowserContext, url: string, expectedAccount: string): Promise<number> {

@@ -160,6 +160,14 @@ function isActive(dappClient: RelayDappClient): boolean {
   return dappClient.state === "CONNECTED" || dappClient.state === "CONNECTING";
 }
 
+/** What every relay path works on: the client, its relay transport and dapp client, and the modal factory. */
+async function pathParts(context: RelayPathContext) {
+  const { client } = context;
+  const transport = relayTransport(context);
+  const dappClient = client.dappClient;
+  return { client, transport, dappClient, factory: await loadModalFactory(client) };
+}
+
 /**
  * Opens the connection link in the wallet app as soon as the dapp client announces a request.
  * An error from the wallet meanwhile fails the path at once, with the wallet's error record.
@@ -170,10 +178,8 @@ export async function connectWithDeeplink(
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
-  const { client } = context;
-  const transport = relayTransport(context);
-  const dappClient = client.dappClient;
-  const links = linkMaker(await loadModalFactory(client));
+  const { client, transport, dappClient, factory } = await pathParts(context);
+  const links = linkMaker(factory);
 
   return new Promise<void>((resolve, reject) => {
     let ended = false;
@@ -234,10 +240,8 @@ export async function connectHeadless(
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
-  const { client } = context;
-  const transport = relayTransport(context);
-  const dappClient = client.dappClient;
-  const links = linkMaker(await loadModalFactory(client));
+  const { client, transport, dappClient, factory } = await pathParts(context);
+  const links = linkMaker(factory);
 
   if (isActive(dappClient)) {
     await dappClient
@@ -277,10 +281,7 @@ export async function connectWithModal(
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
-  const { client } = context;
-  const transport = relayTransport(context);
-  const dappClient = client.dappClient;
-  const factory = await loadModalFactory(client);
+  const { client, transport, dappClient, factory } = await pathParts(context);
   if (!factory) throw new Error(NO_MODAL_FACTORY_MESSAGE);
 
   return new Promise<void>((resolve, reject) => {
