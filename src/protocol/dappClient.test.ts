@@ -464,6 +464,41 @@ describe("a disconnect during the handshake", () => {
     expect(await kv.get(`session:${page.requests[0]!.id}`)).toBeNull();
     expect(page.events).toEqual(["disconnected"]);
   });
+  it("an attempt ended while it reads the offer neither saves nor takes the session of the connect that follows", async () => {
+    const kv = new GatedStore(pageStore());
+    const inner = await createKeyManager();
+    let client!: DappClient;
+    let newer: Promise<void> | undefined;
+    // The first offer's key check is where the older attempt learns nothing has ended yet.
+    const keymanager: KeyManager = {
+      generateKeyPair: () => inner.generateKeyPair(),
+      encrypt: (plaintext, key) => inner.encrypt(plaintext, key),
+      decrypt: (ciphertext, key) => inner.decrypt(ciphertext, key),
+      validatePeerKey(key) {
+        inner.validatePeerKey(key);
+        if (newer) return;
+        void client.disconnect();
+        newer = client.connect({ mode: "trusted" });
+      },
+    };
+    const page = await openPage(kv, { keymanager });
+    client = page.client;
+    const writes = vi.spyOn(kv, "set");
+    const wallet = await openWallet();
+    answerRequests(page, wallet);
+
+    const older = await client.connect({ mode: "trusted" }).catch((error: unknown) => error);
+    expect(older).toMatchObject({ message: "The handshake was ended by a disconnect." });
+    await newer;
+
+    const [first, second] = page.requests;
+    const sessionWrites = writes.mock.calls.map(([key]) => key).filter((key) => key.startsWith("session:"));
+    expect(sessionWrites).toEqual([`session:${second!.id}`]);
+    expect(first!.id).not.toBe(second!.id);
+    expect(client.state).toBe(ClientState.CONNECTED);
+    expect(client.session?.id).toBe(second!.id);
+    expect((await page.store.list()).map((s) => s.id)).toEqual([second!.id]);
+  });
 });
 
 describe("resume after a page reload", () => {

@@ -134,6 +134,8 @@ function isEstablished(session: Session): boolean {
 class HandshakeAttempt implements HandshakeContext {
   readonly #client: DappClient;
   readonly #ended = new AbortController();
+  // The attempt's own session: once ended, the client's may belong to a newer attempt.
+  #session: Session | undefined;
 
   constructor(client: DappClient) {
     this.#client = client;
@@ -149,9 +151,10 @@ class HandshakeAttempt implements HandshakeContext {
     return this.#client.keymanager;
   }
   get session(): Session | undefined {
-    return this.#client.session;
+    return this.#session;
   }
   set session(session: Session | undefined) {
+    this.#session = session;
     if (this.active) this.#client.session = session;
   }
   get state(): ClientState {
@@ -298,6 +301,7 @@ abstract class ConnectionHandler {
    */
   protected async save(session: Session, work: () => Promise<void>): Promise<void> {
     const c = this.context;
+    if (!c.active) throw handshakeEnded();
     const saved = c.sessionstore.set(session);
     try {
       await c.step(saved);
@@ -440,7 +444,7 @@ export class DappClient extends BaseClient<DappClientEvents> {
     const attempt = new HandshakeAttempt(this);
     this.#attempt = attempt;
     const { pending, request } = this.#newSessionRequest(mode, options);
-    this.session = pending;
+    attempt.session = pending;
     this.emit("session_request", request);
     const handler =
       mode === "trusted"
