@@ -136,4 +136,7 @@ export const ProtocolErrors = {
   otpMaxAttempts: () => new SessionError(ErrorCode.OTP_MAX_ATTEMPTS_REACHED, "Maximum OTP attempts reached."),
   otpEntryTimeout: () => new SessionError(ErrorCode.OTP_ENTRY_TIMEOUT, "The OTP has already expired."),
   retryExhausted: () => new ProtocolError(ErrorCode.UNKNOWN, "Retry logic failed unexpectedly."),
+  sharedContextMissing: () => new TransportError(ErrorCode.UNKNOWN, "No context found"),
+  sharedSubscriptionMissing: (channel: string) =>
+    new TransportError(ErrorCode.UNKNOWN, `Failed to get subscription info for channel ${channel}`),
 } as const;

@@ -4,14 +4,15 @@ import {
   type HistoryResult,
   type Options,
   type PublicationContext,
-  type Subscription,
   type SubscriptionErrorContext,
 } from "centrifuge";
 import { EventHub } from "../shared/eventHub.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
 import type { StoreAdapter } from "../shared/storeAdapter.ts";
-import { ErrorCode, ProtocolErrors, TransportError } from "./errors.ts";
+import { ProtocolErrors } from "./errors.ts";
+import type { RelayClient, RelaySubscription } from "./relayClient.ts";
 import { retryWithBackoff } from "./retryWithBackoff.ts";
+import { SharedCentrifuge } from "./sharedCentrifuge.ts";
 import type { RelayTransport, RelayTransportEvents } from "./types.ts";
 
 export const CLIENT_ID_KEY = "websocket-transport-client-id";
@@ -38,7 +39,7 @@ export interface WebSocketTransportOptions {
   kvstore: StoreAdapter;
   /** A WebSocket constructor for runtimes without a global one (Node: `ws`). */
   websocket?: unknown;
-  /** One relay connection shared by the transports of a URL; not available in this build. */
+  /** One relay connection shared by the transports of a URL (`SharedCentrifuge`). */
   useSharedConnection?: boolean;
 }
 
@@ -185,16 +186,21 @@ function relayMessage(error: unknown): string {
  */
 export class WebSocketTransport extends EventHub<RelayTransportEvents> implements RelayTransport {
   readonly storage: TransportStorage;
-  readonly #client: Centrifuge;
+  #client: RelayClient;
   #queue: QueueItem[] = [];
   #isProcessingQueue = false;
   #state: WebSocketTransportState = "disconnected";
   // Per channel: the handling of one incoming message finishes before the next is examined.
   readonly #incoming = new Map<string, Promise<void>>();
 
-  private constructor(storage: TransportStorage, client: Centrifuge) {
+  private constructor(storage: TransportStorage, client: RelayClient) {
     super();
     this.storage = storage;
+    this.#client = client;
+    this.#attach(client);
+  }
+
+  #attach(client: RelayClient): void {
     this.#client = client;
     client.on("connecting", () => this.#setState("connecting"));
     client.on("connected", () => {
@@ -206,16 +212,16 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   }
 
   static async create(options: WebSocketTransportOptions): Promise<WebSocketTransport> {
-    if (options.useSharedConnection) {
-      throw new TransportError(ErrorCode.UNKNOWN, "Shared relay connections are not available in this build");
-    }
     const storage = await TransportStorage.create(options.kvstore);
     const clientOptions: Partial<Options> = {
       minReconnectDelay: MIN_RECONNECT_DELAY_MS,
       maxReconnectDelay: MAX_RECONNECT_DELAY_MS,
     };
     if (options.websocket !== undefined) clientOptions.websocket = options.websocket;
-    return new WebSocketTransport(storage, new Centrifuge(options.url, clientOptions));
+    const client = options.useSharedConnection
+      ? new SharedCentrifuge(options.url, clientOptions)
+      : new Centrifuge(options.url, clientOptions);
+    return new WebSocketTransport(storage, client);
   }
 
   get state(): WebSocketTransportState {
@@ -229,6 +235,8 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   /** Completes when the relay connection is up; at once when it is up or coming up already. */
   async connect(): Promise<void> {
     if (this.#state === "connected" || this.#state === "connecting") return;
+    // A shared connection object ends with `disconnect`; coming back takes a new one.
+    if (this.#client instanceof SharedCentrifuge && this.#client.disconnected) this.#attach(this.#client.renew());
     this.#setState("connecting");
     const connected = this.#nextClientEvent("connected");
     this.#client.connect();
@@ -240,9 +248,15 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     const waiting = this.#queue;
     this.#queue = [];
     for (const item of waiting) this.#settle(item, () => item.resolve(false));
-    if (this.#state === "disconnected") return;
-    for (const subscription of Object.values(this.#client.subscriptions())) {
-      this.#client.removeSubscription(subscription);
+    const client = this.#client;
+    // Leaving a shared connection always counts, also while it is down: others may still hold it open.
+    if (this.#state === "disconnected" && !(client instanceof SharedCentrifuge)) return;
+    for (const subscription of Object.values(client.subscriptions())) {
+      client.removeSubscription(subscription);
+    }
+    if (client instanceof SharedCentrifuge) {
+      await client.disconnect();
+      return;
     }
     const disconnected = this.#nextClientEvent("disconnected");
     this.#client.disconnect();
@@ -251,6 +265,13 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
 
   /** Makes the relay connection again; subscriptions stay and their history is fetched again. */
   async reconnect(): Promise<void> {
+    const client = this.#client;
+    if (client instanceof SharedCentrifuge) {
+      await client.reconnect().catch((error: unknown) => {
+        throw ProtocolErrors.reconnectFailed(relayMessage(error), error);
+      });
+      return;
+    }
     if (this.#state === "connecting") {
       await this.#nextClientEvent("connected");
       return;
@@ -312,7 +333,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     return new Promise((resolve) => this.#client.once(name, () => resolve()));
   }
 
-  #newSubscription(channel: string): Subscription {
+  #newSubscription(channel: string): RelaySubscription {
     const subscription = this.#client.newSubscription(channel, { recoverable: true, positioned: true });
     subscription.on("subscribed", () => {
       this.#fetchHistory(channel, subscription);
@@ -333,7 +354,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
    * its way wait behind it. Otherwise a newer live message would be accepted
    * first and the older ones from history dropped as repeats.
    */
-  #fetchHistory(channel: string, subscription: Subscription): void {
+  #fetchHistory(channel: string, subscription: RelaySubscription): void {
     const history: Promise<HistoryResult> = subscription.history({ limit: HISTORY_LIMIT });
     // Settled inside the chain; this keeps an early failure from counting as unhandled.
     history.catch(() => {});
