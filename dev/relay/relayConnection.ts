@@ -176,6 +176,11 @@ export class RelayConnection {
       this.replyError(id, ReplyErrors.alreadySubscribed);
       return;
     }
+    const refused = this.hub.refuseSubscribe(channel, this.clientId);
+    if (refused !== undefined) {
+      this.replyError(id, refused);
+      return;
+    }
     const stream = this.hub.stream(channel);
     // Every channel here is a positioned, recoverable stream; the client turns recovery
     // off for a reply that doesn't say so.

@@ -9,12 +9,13 @@ export type RelayEvent =
   | { type: "subscribed"; clientId: string; channel: string; recovering: boolean; recovered: boolean }
   | { type: "unsubscribed"; clientId: string; channel: string }
   | { type: "published"; channel: string; offset: number; clientId?: string }
-  | { type: "publishRefused"; channel: string; clientId: string; error: ReplyError };
+  | { type: "publishRefused"; channel: string; clientId: string; error: ReplyError }
+  | { type: "subscribeRefused"; channel: string; clientId: string; error: ReplyError };
 
 export interface RefuseOptions {
-  /** Only publishes to this channel; all channels when absent. */
+  /** Only this channel; all channels when absent. */
   channel?: string;
-  /** Refuse this many publishes, then accept again. */
+  /** Refuse this many commands, then accept again. */
   count?: number;
   /** Refuse for this long, then accept again. */
   durationMs?: number;
@@ -34,10 +35,12 @@ export class RelayHub {
   readonly delivery = new PublicationDelivery();
   publishCount = 0;
   refusedPublishCount = 0;
+  refusedSubscribeCount = 0;
   private streams = new Map<string, ChannelStream>();
   private readonly subscribers = new Map<string, Set<PublicationTarget>>();
   private readonly listeners = new Set<(event: RelayEvent) => void>();
-  private refusal: Refusal | undefined;
+  private publishRefusal: Refusal | undefined;
+  private subscribeRefusal: Refusal | undefined;
 
   constructor(private readonly limits: HistoryLimits) {}
 
@@ -98,7 +101,7 @@ export class RelayHub {
 
   /** A client's publish: refused while a refusal applies, else published and counted. */
   publishFromClient(channel: string, data: unknown, clientId: string): ReplyError | undefined {
-    const error = this.takeRefusal(channel);
+    const error = takeRefusal(this.publishRefusal, channel);
     if (error !== undefined) {
       this.refusedPublishCount += 1;
       this.emit({ type: "publishRefused", channel, clientId, error });
@@ -111,16 +114,29 @@ export class RelayHub {
 
   /** Replaces any earlier refusal. Without `count` or `durationMs` it lasts until `acceptPublishes`. */
   refusePublishes(options: RefuseOptions = {}): void {
-    this.refusal = {
-      channel: options.channel,
-      remaining: options.count ?? Number.POSITIVE_INFINITY,
-      until: options.durationMs === undefined ? Number.POSITIVE_INFINITY : Date.now() + options.durationMs,
-      error: options.final ? ReplyErrors.permissionDenied : ReplyErrors.tooManyRequests,
-    };
+    this.publishRefusal = refusalOf(options);
   }
 
   acceptPublishes(): void {
-    this.refusal = undefined;
+    this.publishRefusal = undefined;
+  }
+
+  /** A client's subscribe: the error to answer with while a refusal applies, else undefined. */
+  refuseSubscribe(channel: string, clientId: string): ReplyError | undefined {
+    const error = takeRefusal(this.subscribeRefusal, channel);
+    if (error === undefined) return undefined;
+    this.refusedSubscribeCount += 1;
+    this.emit({ type: "subscribeRefused", channel, clientId, error });
+    return error;
+  }
+
+  /** Like `refusePublishes`, for subscribes; lasts until `acceptSubscribes` unless limited. */
+  refuseSubscribes(options: RefuseOptions = {}): void {
+    this.subscribeRefusal = refusalOf(options);
+  }
+
+  acceptSubscribes(): void {
+    this.subscribeRefusal = undefined;
   }
 
   onEvent(listener: (event: RelayEvent) => void): () => void {
@@ -139,15 +155,22 @@ export class RelayHub {
     }
   }
 
-  private takeRefusal(channel: string): ReplyError | undefined {
-    const refusal = this.refusal;
-    if (refusal === undefined) return undefined;
-    if (refusal.remaining <= 0 || Date.now() >= refusal.until) {
-      this.refusal = undefined;
-      return undefined;
-    }
-    if (refusal.channel !== undefined && refusal.channel !== channel) return undefined;
-    refusal.remaining -= 1;
-    return refusal.error;
-  }
+}
+
+function refusalOf(options: RefuseOptions): Refusal {
+  return {
+    channel: options.channel,
+    remaining: options.count ?? Number.POSITIVE_INFINITY,
+    until: options.durationMs === undefined ? Number.POSITIVE_INFINITY : Date.now() + options.durationMs,
+    error: options.final ? ReplyErrors.permissionDenied : ReplyErrors.tooManyRequests,
+  };
+}
+
+/** The refusal's error for a command on `channel`, counting it; undefined once the refusal is used up. */
+function takeRefusal(refusal: Refusal | undefined, channel: string): ReplyError | undefined {
+  if (refusal === undefined) return undefined;
+  if (refusal.remaining <= 0 || Date.now() >= refusal.until) return undefined;
+  if (refusal.channel !== undefined && refusal.channel !== channel) return undefined;
+  refusal.remaining -= 1;
+  return refusal.error;
 }

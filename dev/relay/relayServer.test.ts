@@ -521,4 +521,45 @@ describe("fault switches", () => {
     await new Promise((resolve) => setTimeout(resolve, 40));
     await expect(client.publish("room", "late")).resolves.toEqual({});
   });
+
+  it("refuses subscribes until accepting again; a final refusal leaves the subscription unsubscribed", async () => {
+    const relay = await startRelay();
+    const { client } = await connected(relay);
+    relay.refuseSubscribes({ final: true, channel: "closed" });
+
+    const closed = client.newSubscription("closed");
+    const unsubscribed = new Promise((resolve) => closed.once("unsubscribed", resolve));
+    closed.subscribe();
+    expect(await unsubscribed).toMatchObject({ code: 103, reason: "permission denied" });
+    await subscribed(client, "open");
+    expect(relay.refusedSubscribeCount).toBe(1);
+
+    relay.acceptSubscribes();
+    client.removeSubscription(closed);
+    await subscribed(client, "closed");
+  });
+
+  it("goes down until it comes back: nothing listens meanwhile, and clients reconnect afterwards", async () => {
+    const relay = await startRelay();
+    const { client } = await connected(relay);
+    await relay.goDown();
+    expect(relay.clientIds()).toEqual([]);
+    await expect(connectOnce(relay.url)).rejects.toThrow();
+
+    await relay.comeBack();
+    await vi.waitFor(() => expect(client.state).toBe("connected"));
+    expect(relay.clientIds()).toHaveLength(1);
+  });
 });
+
+/** One plain WebSocket open to `url`; fails when nothing accepts it. */
+function connectOnce(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once("open", () => {
+      ws.terminate();
+      resolve();
+    });
+    ws.once("error", reject);
+  });
+}

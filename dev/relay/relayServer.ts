@@ -109,6 +109,21 @@ export interface RelayServer {
    */
   refusePublishes(options?: RefuseOptions): void;
   acceptPublishes(): void;
+  /** Client subscribes refused by `refuseSubscribes`. */
+  readonly refusedSubscribeCount: number;
+  /**
+   * Refuses client subscribes, with the same errors and limits as `refusePublishes`
+   * (103 "permission denied" with `final`, which the client does not retry).
+   */
+  refuseSubscribes(options?: RefuseOptions): void;
+  acceptSubscribes(): void;
+  /**
+   * Closes every connection and the port, as a relay that cannot be reached:
+   * clients find nothing listening until `comeBack`. Streams are kept.
+   */
+  goDown(): Promise<void>;
+  /** Listens again on the same port after `goDown`. */
+  comeBack(): Promise<void>;
 }
 
 /**
@@ -164,6 +179,10 @@ class LocalRelayServer implements RelayServer {
     return this.hub.refusedPublishCount;
   }
 
+  get refusedSubscribeCount(): number {
+    return this.hub.refusedSubscribeCount;
+  }
+
   async start(port: number): Promise<void> {
     const http = createServer((_req, res) => {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
@@ -209,6 +228,18 @@ class LocalRelayServer implements RelayServer {
       if (options.keepHistory === false) this.hub.forgetStreams();
       if ((options.downtimeMs ?? 0) > 0) await new Promise((resolve) => setTimeout(resolve, options.downtimeMs));
       await this.start(this.port);
+    });
+  }
+
+  goDown(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error("relay server is closed"));
+    return this.inLifecycle(() => this.stop());
+  }
+
+  comeBack(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error("relay server is closed"));
+    return this.inLifecycle(async () => {
+      if (this.http === undefined) await this.start(this.port);
     });
   }
 
@@ -275,6 +306,14 @@ class LocalRelayServer implements RelayServer {
 
   acceptPublishes(): void {
     this.hub.acceptPublishes();
+  }
+
+  refuseSubscribes(options: RefuseOptions = {}): void {
+    this.hub.refuseSubscribes(options);
+  }
+
+  acceptSubscribes(): void {
+    this.hub.acceptSubscribes();
   }
 
   private connectedClients(): RelayConnection[] {
