@@ -154,7 +154,6 @@ export class RelayHub {
       }
     }
   }
-
 }
 
 function refusalOf(options: RefuseOptions): Refusal {

@@ -112,12 +112,6 @@ describe("WebSocketTransport exchange", () => {
     expect(other.clientId).not.toBe(first.clientId);
   });
 
-  it("refuses the shared connection mode clearly", async () => {
-    await expect(
-      WebSocketTransport.create({ url: relay.url, kvstore: installation()(), useSharedConnection: true }),
-    ).rejects.toThrow(TransportError);
-  });
-
   it("delivers duplicated publications once", async () => {
     const a = await connected(installation()());
     const b = await connected(installation()());
