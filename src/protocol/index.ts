@@ -23,6 +23,8 @@ export { CryptoError, ErrorCode, ProtocolError, ProtocolErrors, SessionError, Tr
 export { createKeyManager } from "./keyManager.ts";
 export { retryWithBackoff } from "./retryWithBackoff.ts";
 export { MASTER_LIST_KEY, SESSION_PREFIX, SessionStore } from "./sessionStore.ts";
+export { SharedCentrifuge } from "./sharedCentrifuge.ts";
+export { SharedSubscription } from "./sharedSubscription.ts";
 export {
   ClientState,
   DEFAULT_SESSION_TTL,

@@ -36,9 +36,14 @@ interface SharedContext {
   reconnecting: Promise<void> | undefined;
 }
 
+type AnyListener = (...args: never[]) => void;
+
 interface HeldListener {
   event: keyof SubscriptionEvents;
-  listener: SubscriptionEvents[keyof SubscriptionEvents];
+  /** As the holder gave it. */
+  listener: AnyListener;
+  /** As it sits on the relay subscription: a one-time listener forgets itself when it fires. */
+  registered: AnyListener;
   once: boolean;
 }
 
@@ -284,7 +289,7 @@ export class SharedCentrifuge implements RelayClient, ChannelHolder {
     const record = context?.subscriptions.get(channel);
     if (!context || !record) return;
     // A holder that let go hears nothing more of the channel.
-    for (const { event, listener } of listeners) record.sub.off(event, listener as never);
+    for (const { event, registered } of listeners) record.sub.off(event, registered as never);
     record.count -= 1;
     if (record.count > 0) return;
     context.subscriptions.delete(channel);
@@ -300,17 +305,27 @@ export class SharedCentrifuge implements RelayClient, ChannelHolder {
   ): void {
     const listeners = this.#held.get(sub.channel);
     if (!listeners) return;
-    listeners.push({ event, listener, once });
+    const entry: HeldListener = { event, listener, registered: listener, once };
+    if (once) {
+      entry.registered = (...args: never[]) => {
+        const index = listeners.indexOf(entry);
+        if (index >= 0) listeners.splice(index, 1);
+        (listener as AnyListener)(...args);
+      };
+    }
+    listeners.push(entry);
     // centrifuge types its emitter over more events than a plain subscription has.
-    if (once) sub.once(event, listener as never);
-    else sub.on(event, listener as never);
+    if (once) sub.once(event, entry.registered as never);
+    else sub.on(event, entry.registered as never);
   }
 
   unlisten<E extends keyof SubscriptionEvents>(sub: Subscription, event: E, listener: SubscriptionEvents[E]): void {
     const listeners = this.#held.get(sub.channel);
     const index = listeners?.findIndex((l) => l.event === event && l.listener === listener) ?? -1;
-    if (index >= 0) listeners?.splice(index, 1);
-    sub.off(event, listener as never);
+    const entry = listeners?.[index];
+    if (!listeners || !entry) return;
+    listeners.splice(index, 1);
+    sub.off(event, entry.registered as never);
   }
 
   #requireContext(): SharedContext {
