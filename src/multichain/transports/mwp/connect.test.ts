@@ -119,7 +119,8 @@ describe("connect without a stored protocol session", () => {
     const answer = { jsonrpc: "2.0", id: expect.any(String), result: SESSION };
     expect(JSON.parse(store.entries.get("cache_wallet_getSession") ?? "null")).toEqual(answer);
     expect(store.entries.has("pending_session_request")).toBe(false);
-    expect(notes).toEqual([answer]);
+    // Subscribers hear of the grant as a session change, whether or not the wallet announces one too.
+    expect(notes).toEqual([{ ...answer, method: "wallet_sessionChanged", params: SESSION }]);
     await expect(transport.getCachedSession()).resolves.toEqual(SESSION);
   });
 
@@ -335,6 +336,48 @@ describe("connect with a stored protocol session", () => {
     expect(client.sent).toEqual([]);
     expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: SESSION });
     expect(store.entries.has("pending_session_request")).toBe(false);
+  });
+
+  describe("after a reload between the handshake and the wallet's answer", () => {
+    const CARRIED = {
+      ...PENDING,
+      initialMessage: {
+        type: "message",
+        payload: { name: "metamask-multichain-provider", data: { id: "41", method: "wallet_createSession" } },
+      },
+    };
+
+    /** A resume whose replay of the channel brings `payload` before the switch to "CONNECTED" is announced. */
+    async function resumeWithReplay(payload: unknown) {
+      const parts = setup();
+      await storeProtocolSession(parts.store);
+      parts.store.entries.set("pending_session_request", JSON.stringify(CARRIED));
+      parts.client.resume = async (id) => {
+        parts.client.calls.push(`resume ${id}`);
+        parts.client.state = "CONNECTED";
+        parts.client.emit("message", payload);
+        parts.client.emit("connected");
+      };
+      return { ...parts, outcome: parts.transport.connect() };
+    }
+
+    it("takes the wallet's answer to the earlier request as the session, with no notification", async () => {
+      const { store, transport, notes, outcome } = await resumeWithReplay({
+        data: { jsonrpc: "2.0", id: "41", result: SESSION },
+      });
+      await outcome;
+      await expect(transport.getCachedSession()).resolves.toEqual(SESSION);
+      expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: SESSION });
+      expect(store.entries.has("pending_session_request")).toBe(false);
+    });
+
+    it("fails at once with the wallet's refusal of the earlier request", async () => {
+      const { client, outcome } = await resumeWithReplay({
+        data: { jsonrpc: "2.0", id: "41", error: { code: 4001, message: "User rejected the request." } },
+      });
+      await expect(outcome).rejects.toMatchObject({ code: 4001, message: "User rejected the request." });
+      expect(client.calls.at(-1)).toBe("disconnect");
+    });
   });
 
   it.each([

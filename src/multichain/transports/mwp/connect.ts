@@ -98,6 +98,24 @@ async function wasPendingBefore(context: ConnectContext): Promise<boolean> {
   return (await context.transport.getStoredPendingSessionRequest()) !== null;
 }
 
+/** The id of the `wallet_createSession` that a stored session request carried, if it carried one. */
+function carriedRequestIdOf(pending: PendingSessionRequest | null): string | undefined {
+  const message = pending?.initialMessage;
+  if (!isRecord(message) || !isRecord(message.payload) || !isRecord(message.payload.data)) return undefined;
+  const { id, method } = message.payload.data;
+  return method === "wallet_createSession" && typeof id === "string" ? id : undefined;
+}
+
+/**
+ * A granted session as subscribers hear of it: a "wallet_sessionChanged"
+ * whose `params` are the session. An answer has no `method`, and a wallet
+ * need not follow it with a notification of its own.
+ */
+function asSessionChanged(data: Record<string, unknown>): Record<string, unknown> {
+  if (data.method === "wallet_sessionChanged") return data;
+  return { ...data, method: "wallet_sessionChanged", params: data.result };
+}
+
 /**
  * Runs `work` against a time limit; the first outcome wins. `work` gets the
  * settle functions and a signal, and returns its clean-up; when either side
@@ -166,21 +184,57 @@ export async function connectWithExistingSession(
   session: { id: string },
   options?: ConnectOptions,
 ): Promise<void> {
-  const pendingBefore = await wasPendingBefore(context);
+  const pending = await context.transport.getStoredPendingSessionRequest();
   const { dappClient } = context;
-  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject, signal) => {
+  await withTimeLimit(pending ? context.resumeTimeout : context.connectionTimeout, (resolve, reject, signal) => {
+    // Registered before the resume, which may replay the wallet's answer from the channel's history.
+    const offAnswer = listenForCarriedAnswer(context, carriedRequestIdOf(pending), reject, signal);
     const finish = () => {
       syncWalletSession(context, options, signal).then(resolve, reject);
     };
     if (dappClient.state === "CONNECTED") {
       finish();
-      return () => {};
+      return offAnswer;
     }
     const offConnected = dappClient.once("connected", finish);
     // A reconnect that is already running brings the session back by itself; a resume now
     // would fail on the state and the clean-up after it would delete the stored session.
     if (dappClient.state !== "CONNECTING") dappClient.resume(session.id).catch(reject);
-    return offConnected;
+    return () => {
+      offConnected();
+      offAnswer();
+    };
+  });
+}
+
+/**
+ * After a reload between the handshake and the wallet's answer, that answer
+ * (to the request of the page before) is the wallet session: it is cached
+ * and passed on as "wallet_sessionChanged", which ends the wait for the
+ * session. A refusal fails the path with the wallet's error.
+ */
+function listenForCarriedAnswer(
+  context: ConnectContext,
+  requestId: string | undefined,
+  reject: (error: unknown) => void,
+  signal: AbortSignal,
+): () => void {
+  if (requestId === undefined) return () => {};
+  let answered = false;
+  return context.dappClient.on("message", (payload) => {
+    if (answered || !isRecord(payload) || !isRecord(payload.data) || payload.data.id !== requestId) return;
+    const data = payload.data;
+    answered = true;
+    const error = getResponseError(data);
+    if (error !== undefined) {
+      reject(parseWalletError(error));
+      return;
+    }
+    storeWalletSession(context.kvstore, { method: "wallet_createSession" }, data)
+      .catch((storeError: unknown) => log("Failed to cache wallet session", messageOf(storeError)))
+      .then(() => {
+        if (!signal.aborted) context.transport.notifyCallbacks(asSessionChanged(data));
+      });
   });
 }
 
@@ -236,34 +290,46 @@ function covers(session: SessionData, options: ConnectOptions): boolean {
  * touching the store.
  */
 export async function waitForWalletSessionIfNotCached(context: ConnectContext, signal?: AbortSignal): Promise<void> {
-  if (await readCachedWalletSession(context.kvstore)) return;
   if (signal?.aborted) throw signal.reason;
   const { transport } = context;
   await new Promise<void>((resolve, reject) => {
-    const stop = () => {
+    let done = false;
+    const stop = (outcome: () => void) => {
+      if (done) return;
+      done = true;
       off();
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
+      outcome();
     };
-    const onAbort = () => {
-      stop();
-      reject(signal?.reason);
-    };
+    const onAbort = () => stop(() => reject(signal?.reason));
     const timer = setTimeout(() => {
-      stop();
-      transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
-        log("Failed to remove pending session request", messageOf(error));
+      stop(() => {
+        transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
+          log("Failed to remove pending session request", messageOf(error));
+        });
+        reject(new TransportTimeoutError());
       });
-      reject(new TransportTimeoutError());
     }, context.resumeTimeout);
+    // Listening before the cache is read, so that a session arriving meanwhile is not missed.
     const off = transport.onNotification((notification) => {
-      if (!isRecord(notification)) return;
-      if (notification.method !== "wallet_getSession" && notification.method !== "wallet_sessionChanged") return;
-      stop();
-      resolve();
+      if (isSessionNotification(notification)) stop(resolve);
     });
     signal?.addEventListener("abort", onAbort);
+    readCachedWalletSession(context.kvstore).then(
+      (cached) => {
+        if (cached) stop(resolve);
+      },
+      (error: unknown) => stop(() => reject(error)),
+    );
   });
+}
+
+function isSessionNotification(notification: unknown): boolean {
+  return (
+    isRecord(notification) &&
+    (notification.method === "wallet_getSession" || notification.method === "wallet_sessionChanged")
+  );
 }
 
 /** A new trusted handshake whose session request carries `wallet_createSession` (after it, on desktop). */
@@ -295,7 +361,7 @@ export async function connectWithNewSession(context: ConnectContext, options?: C
         });
         if (signal.aborted) throw signal.reason;
         await removePendingSessionRequest(context);
-        transport.notifyCallbacks(data);
+        transport.notifyCallbacks(asSessionChanged(data));
       })().then(resolve, reject);
     });
 
