@@ -24,3 +24,10 @@ export {
   type WalletSimulatorOptions,
   type WalletStore,
 } from "./walletSimulator.ts";
+export {
+  DEFAULT_WALLET_VARIANT,
+  WALLET_VARIANT_NAMES,
+  WALLET_VARIANTS,
+  type WalletVariant,
+  type WalletVariantName,
+} from "./walletVariants.ts";

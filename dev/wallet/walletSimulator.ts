@@ -20,6 +20,14 @@ import {
   type WalletNotification,
   WalletRpcError,
 } from "./walletMethods.ts";
+import {
+  DEFAULT_WALLET_VARIANT,
+  WALLET_VARIANTS,
+  type WalletVariant,
+  type WalletVariantName,
+  wordPayload,
+  wordSession,
+} from "./walletVariants.ts";
 
 /** How the simulated user answers a method. */
 export type MethodBehaviour =
@@ -46,6 +54,8 @@ export interface WalletSimulatorOptions extends WalletMethodsOptions {
   otp?: string;
   /** How long the code may be entered; default 60 000 ms. */
   otpTtlMs?: number;
+  /** Which kind of wallet to play, by name or as switches; default `DEFAULT_WALLET_VARIANT`. */
+  variant?: WalletVariantName | WalletVariant;
 }
 
 /** Changes to the offer, for handshakes that should go wrong. */
@@ -125,8 +135,11 @@ export class WalletSimulator {
   readonly methods: WalletMethods;
   /** Every application request received, in arrival order. */
   readonly requests: ReceivedRequest[] = [];
-  /** Failures of incoming messages (undecryptable, unreadable). */
+  /** Failures of incoming messages (undecryptable, unreadable, not the protocol's). */
   readonly errors: Error[] = [];
+  /** The id of every answer sent, in order: once per request, whatever the variant. */
+  readonly answers: (string | number)[] = [];
+  readonly variant: WalletVariant;
   readonly kvstore: WalletStore;
   readonly #options: WalletSimulatorOptions;
   readonly #keys: KeyManager;
@@ -151,6 +164,10 @@ export class WalletSimulator {
     transport: WebSocketTransport,
   ) {
     this.#options = options;
+    this.variant =
+      typeof options.variant === "string"
+        ? WALLET_VARIANTS[options.variant]
+        : (options.variant ?? DEFAULT_WALLET_VARIANT);
     this.kvstore = kvstore;
     this.#keys = keys;
     this.#transport = transport;
@@ -227,14 +244,29 @@ export class WalletSimulator {
     };
     if (otp !== undefined) offer.otp = otp;
     if (deadline !== undefined) offer.deadline = deadline;
+    const initial =
+      request.initialMessage && options.answerInitialMessage !== false ? request.initialMessage.payload : undefined;
+    if (initial !== undefined && !untrusted && this.variant.answerWithOffer) {
+      await this.#offerWithAnswer(request.channel, offer, initial);
+      return connection;
+    }
     await this.#publish(request.channel, { type: "handshake-offer", payload: offer });
-    if (request.initialMessage && options.answerInitialMessage !== false) {
-      const payload = request.initialMessage.payload;
+    if (initial !== undefined) {
       // An untrusted wallet speaks only once the dapp has acknowledged the code.
-      if (untrusted) this.#pendingInitial = { connection, payload };
-      else this.#handlePayload(payload);
+      if (untrusted) this.#pendingInitial = { connection, payload: initial };
+      else this.#handlePayload(initial, this.variant.approvalMs);
     }
     return connection;
+  }
+
+  /**
+   * Answers a request now, as the user approving it (or refusing it, as
+   * scripted): the answer and the notifications it causes go out as this
+   * variant sends them. For requests the wallet was told to leave unanswered.
+   */
+  async answer(request: ReceivedRequest, behaviour: MethodBehaviour = { action: "approve" }): Promise<void> {
+    const { reply, followUps } = await this.#prepareAnswer(request, behaviour);
+    await this.#sendAnswer(request.name, reply, followUps);
   }
 
   /** Scripts how the wallet answers `method` (for `wallet_invokeMethod`, the invoked method or the outer one). */
@@ -368,44 +400,13 @@ export class WalletSimulator {
   }
 
   /** Records a request and answers it as scripted; answers go out in the order they are ready. */
-  #handlePayload(payload: unknown): void {
-    if (!isRecord(payload) || typeof payload.name !== "string" || !isRecord(payload.data)) return;
-    const { name, data } = payload;
-    if (typeof data.method !== "string") return;
-    const received = toRequest(name, data);
-    this.requests.push(received);
-    this.#wake();
-    if (received.id === undefined) return;
+  #handlePayload(payload: unknown, extraDelayMs = 0): void {
+    const received = this.#takeRequest(payload);
+    if (received?.id === undefined) return;
     const behaviour = this.#behaviourFor(received);
     if (behaviour.action === "ignore") return;
-    const answer = async () => {
-      const reply = { jsonrpc: "2.0", id: received.id };
-      let notifications: WalletNotification[] = [];
-      if (behaviour.action === "refuse") {
-        const error: Record<string, unknown> = { code: behaviour.code, message: behaviour.message };
-        if (behaviour.data !== undefined) error.data = behaviour.data;
-        await this.sendPayload({ name, data: { ...reply, error } });
-        return;
-      }
-      try {
-        const outcome = await this.methods.handle(name, data as unknown as JsonRpcRequest);
-        notifications = outcome.notifications;
-        await this.sendPayload({ name, data: { ...reply, result: outcome.result } });
-      } catch (failure) {
-        const error =
-          failure instanceof WalletRpcError
-            ? {
-                code: failure.code,
-                message: failure.message,
-                ...(failure.data !== undefined ? { data: failure.data } : {}),
-              }
-            : { code: -32603, message: failure instanceof Error ? failure.message : String(failure) };
-        await this.sendPayload({ name, data: { ...reply, error } });
-      }
-      for (const notification of notifications) await this.#sendNotification(notification);
-    };
-    const run = () => void answer().catch((error: unknown) => this.errors.push(error as Error));
-    const delayMs = behaviour.delayMs ?? 0;
+    const run = () => void this.answer(received, behaviour).catch((error: unknown) => this.errors.push(error as Error));
+    const delayMs = (behaviour.delayMs ?? this.variant.answerDelayMs) + extraDelayMs;
     if (delayMs <= 0) {
       run();
       return;
@@ -417,14 +418,103 @@ export class WalletSimulator {
     this.#timers.add(timer);
   }
 
+  /** Checks and records an application request; anything a dapp may not send is recorded as an error. */
+  #takeRequest(payload: unknown): ReceivedRequest | undefined {
+    const data = isRecord(payload) ? payload.data : undefined;
+    if (!isRecord(payload) || typeof payload.name !== "string" || !isRecord(data) || typeof data.method !== "string") {
+      this.errors.push(new Error(`Not an application request: ${JSON.stringify(payload)}`));
+      return undefined;
+    }
+    const received = toRequest(payload.name, data);
+    if (received.id !== undefined && this.requests.some((r) => r.id === received.id)) {
+      this.errors.push(new Error(`A second request with the id ${JSON.stringify(received.id)}`));
+    }
+    this.requests.push(received);
+    this.#wake();
+    return received;
+  }
+
+  async #prepareAnswer(
+    request: ReceivedRequest,
+    behaviour: MethodBehaviour,
+  ): Promise<{ reply: Record<string, unknown>; followUps: WalletNotification[] }> {
+    if (request.id === undefined) throw new Error(`${request.method} is a notification`);
+    const reply = { jsonrpc: "2.0", id: request.id };
+    if (behaviour.action === "refuse") {
+      const error: Record<string, unknown> = { code: behaviour.code, message: behaviour.message };
+      if (behaviour.data !== undefined) error.data = behaviour.data;
+      return { reply: { ...reply, error }, followUps: [] };
+    }
+    const data: JsonRpcRequest = { jsonrpc: "2.0", id: request.id, method: request.method, params: request.params };
+    try {
+      const outcome = await this.methods.handle(request.name, data);
+      return {
+        reply: { ...reply, result: wordSession(this.variant, outcome.result) },
+        followUps: outcome.notifications,
+      };
+    } catch (failure) {
+      const error =
+        failure instanceof WalletRpcError
+          ? {
+              code: failure.code,
+              message: failure.message,
+              ...(failure.data !== undefined ? { data: failure.data } : {}),
+            }
+          : { code: -32603, message: failure instanceof Error ? failure.message : String(failure) };
+      return { reply: { ...reply, error }, followUps: [] };
+    }
+  }
+
+  async #sendAnswer(name: string, reply: Record<string, unknown>, followUps: WalletNotification[]): Promise<void> {
+    const { followUps: when } = this.variant;
+    if (when === "before") for (const notification of followUps) await this.#sendNotification(notification);
+    await this.#sendData(name, reply);
+    if (when === "after") for (const notification of followUps) await this.#sendNotification(notification);
+  }
+
+  /** The offer and, right behind it, the answer to the request it carries: all made before any goes out. */
+  async #offerWithAnswer(handshakeChannel: string, offer: Record<string, unknown>, initial: unknown): Promise<void> {
+    const connection = this.#requireConnection();
+    const encrypt = (message: ProtocolMessage) => this.#keys.encrypt(JSON.stringify(message), connection.dappPublicKey);
+    const texts: [channel: string, text: string][] = [
+      [handshakeChannel, await encrypt({ type: "handshake-offer", payload: offer })],
+    ];
+    const received = this.#takeRequest(initial);
+    const behaviour = received ? this.#behaviourFor(received) : undefined;
+    let after: WalletNotification[] = [];
+    if (received?.id !== undefined && behaviour && behaviour.action !== "ignore") {
+      const { reply, followUps } = await this.#prepareAnswer(received, behaviour);
+      const { followUps: when } = this.variant;
+      const payloads = [
+        ...(when === "before" ? followUps.map((n) => this.#notificationPayload(n)) : []),
+        wordPayload(this.variant, received.name, reply),
+      ];
+      for (const payload of payloads) texts.push([connection.channel, await encrypt({ type: "message", payload })]);
+      this.answers.push(received.id);
+      if (when === "after") after = followUps;
+    }
+    // Queued together: nothing of the wallet's own comes between them.
+    await Promise.all(texts.map(([channel, text]) => this.#publishRaw(channel, text)));
+    for (const notification of after) await this.#sendNotification(notification);
+  }
+
   #behaviourFor(request: ReceivedRequest): MethodBehaviour {
     const inner = request.invocation ? this.#behaviours.get(request.invocation.method) : undefined;
     return inner ?? this.#behaviours.get(request.method) ?? { action: "approve" };
   }
 
-  #sendNotification({ name, method, params }: WalletNotification): Promise<void> {
+  #sendNotification(notification: WalletNotification): Promise<void> {
     if (!this.#connection) return Promise.resolve();
-    return this.notify(method, params, name);
+    return this.sendPayload(this.#notificationPayload(notification));
+  }
+
+  #notificationPayload({ name, method, params }: WalletNotification): unknown {
+    return wordPayload(this.variant, name, { jsonrpc: "2.0", method, params: wordSession(this.variant, params) });
+  }
+
+  #sendData(name: string, reply: Record<string, unknown>): Promise<void> {
+    this.answers.push(reply.id as string | number);
+    return this.sendPayload(wordPayload(this.variant, name, reply));
   }
 
   #requireConnection(): WalletConnection {

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { type Address, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { WalletVariantName } from "../../dev/wallet/index.ts";
 import {
   answerAsWallet,
   type HostCall,
@@ -30,12 +31,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function walletPage(): Promise<WalletPage> {
+async function walletPage(variant?: WalletVariantName): Promise<WalletPage> {
   const page = await openWalletPage(browser, {
     pageUrl: inject("relayPageUrl"),
     relayUrl: inject("relayUrl"),
     nodeUrl: inject("nodeUrl"),
     clock: true,
+    ...(variant === undefined ? {} : { wallet: { variant } }),
   });
   open.push(page);
   return page;
@@ -107,28 +109,33 @@ describe("a reload during a login", () => {
     expect(page.bridge.host.outcomesOf("login")).toEqual([]);
   });
 
-  it("after the handshake, with the wallet approving the connection after the reload: start-up resumes with the account", async () => {
-    const page = await walletPage();
-    page.wallet.behave("wallet_createSession", { action: "ignore" });
-    await page.bridge.invoke("login", "login", "");
-    const create = await page.wallet.waitForRequest("wallet_createSession");
-    await expect.poll(async () => (await storedState(page)).protocolSessions).toBe(1);
+  it.each<WalletVariantName>(["announces", "answers-only"])(
+    "after the handshake, with the wallet approving the connection after the reload: start-up resumes with the account (%s)",
+    async (variant) => {
+      const page = await walletPage(variant);
+      page.wallet.behave("wallet_createSession", { action: "ignore" });
+      await page.bridge.invoke("login", "login", "");
+      const create = await page.wallet.waitForRequest("wallet_createSession");
+      await expect.poll(async () => (await storedState(page)).protocolSessions).toBe(1);
 
-    const from = page.bridge.host.calls.length;
-    await page.bridge.reload();
-    // The user approves now; the page picks the wallet's session up from the channel.
-    page.wallet.resetBehaviour();
-    await answerAsWallet(page.wallet, create);
-    expect(await page.bridge.host.startup()).toEqual({ method: "ready", args: [page.wallet.address] });
-    expect(page.bridge.host.calls.slice(from).filter((c) => c.method === "open")).toEqual([]);
-    expect(await storedState(page)).toMatchObject({ transport: "mwp", pendingRequest: false, walletSession: true });
+      const from = page.bridge.host.calls.length;
+      await page.bridge.reload();
+      // The user approves now; the page picks the wallet's session up from the channel.
+      page.wallet.resetBehaviour();
+      await answerAsWallet(page.wallet, create);
+      expect(await page.bridge.host.startup()).toEqual({ method: "ready", args: [page.wallet.address] });
+      expect(page.bridge.host.calls.slice(from).filter((c) => c.method === "open")).toEqual([]);
+      expect(await storedState(page)).toMatchObject({ transport: "mwp", pendingRequest: false, walletSession: true });
 
-    await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "resumed" }));
-    const signature = JSON.parse(await page.bridge.host.nextResolve("sign")) as `0x${string}`;
-    expect(await verifyMessage({ address: page.wallet.address as Address, message: "resumed", signature })).toBe(true);
-    expect(page.bridge.host.outcomesOf("login")).toEqual([]);
-    expect(page.link.links("connection")).toHaveLength(1);
-  });
+      await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "resumed" }));
+      const signature = JSON.parse(await page.bridge.host.nextResolve("sign")) as `0x${string}`;
+      expect(await verifyMessage({ address: page.wallet.address as Address, message: "resumed", signature })).toBe(
+        true,
+      );
+      expect(page.bridge.host.outcomesOf("login")).toEqual([]);
+      expect(page.link.links("connection")).toHaveLength(1);
+    },
+  );
 
   it("after the handshake, with a wallet that never answers: start-up gives up and drops the session, and a new login works", async () => {
     const page = await walletPage();

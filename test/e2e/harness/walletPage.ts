@@ -92,10 +92,6 @@ export async function openWalletPage(browser: Browser, options: WalletPageOption
  * approving it later: the result and the notifications it causes go out as the
  * simulator would have sent them.
  */
-export async function answerAsWallet(wallet: WalletSimulator, request: ReceivedRequest): Promise<void> {
-  if (request.id === undefined) throw new Error(`${request.method} is a notification`);
-  const data = { jsonrpc: "2.0", id: request.id, method: request.method, params: request.params };
-  const outcome = await wallet.methods.handle(request.name, data);
-  await wallet.sendPayload({ name: request.name, data: { jsonrpc: "2.0", id: request.id, result: outcome.result } });
-  for (const n of outcome.notifications) await wallet.notify(n.method, n.params, n.name);
+export function answerAsWallet(wallet: WalletSimulator, request: ReceivedRequest): Promise<void> {
+  return wallet.answer(request);
 }

@@ -1,0 +1,89 @@
+/**
+ * The ways real wallets differ within the protocol, as switches of the
+ * simulator. Each named variant plays one kind of well-behaved wallet; a
+ * page must log in with every one of them.
+ */
+export interface WalletVariant {
+  /** Notifications a request causes (a session change, new accounts, a new chain): after its answer, before it, or never. */
+  readonly followUps: "after" | "before" | "none";
+  /** How long the user takes to approve the request carried in the connection link. */
+  readonly approvalMs: number;
+  /** That request's answer is made before the handshake offer and published right behind it. */
+  readonly answerWithOffer: boolean;
+  /** Every answer this much later. */
+  readonly answerDelayMs: number;
+  /**
+   * How payloads and sessions are written: in full; tersely (no payload
+   * `name`, empty `methods` and `notifications`, no `sessionProperties`); or
+   * chattily (members the page does not know, everywhere).
+   */
+  readonly wording: "full" | "terse" | "chatty";
+}
+
+/** A user's tap on "approve" in the wallet app: the page is connected by then. */
+const APPROVAL_MS = 150;
+
+export const WALLET_VARIANTS = {
+  /** Answers and nothing more: no session or accounts notification after `wallet_createSession`. */
+  "answers-only": {
+    followUps: "none",
+    approvalMs: APPROVAL_MS,
+    answerWithOffer: false,
+    answerDelayMs: 0,
+    wording: "full",
+  },
+  /** Follows each answer with the notifications it causes. */
+  announces: { followUps: "after", approvalMs: APPROVAL_MS, answerWithOffer: false, answerDelayMs: 0, wording: "full" },
+  /** Answers the carried request right behind the handshake offer, before the page is connected. */
+  quick: { followUps: "after", approvalMs: 0, answerWithOffer: true, answerDelayMs: 0, wording: "full" },
+  /** Every answer 2 s late. */
+  slow: { followUps: "after", approvalMs: 0, answerWithOffer: false, answerDelayMs: 2_000, wording: "full" },
+  /** Leaves out every optional member. */
+  terse: { followUps: "after", approvalMs: APPROVAL_MS, answerWithOffer: false, answerDelayMs: 0, wording: "terse" },
+  /** Adds members of its own everywhere and tells of a change before answering the request that caused it. */
+  chatty: { followUps: "before", approvalMs: APPROVAL_MS, answerWithOffer: false, answerDelayMs: 0, wording: "chatty" },
+} as const satisfies Record<string, WalletVariant>;
+
+export type WalletVariantName = keyof typeof WALLET_VARIANTS;
+
+export const WALLET_VARIANT_NAMES = Object.keys(WALLET_VARIANTS) as WalletVariantName[];
+
+/** What the simulator does unless told otherwise: it answers at once and announces every change. */
+export const DEFAULT_WALLET_VARIANT: WalletVariant = {
+  followUps: "after",
+  approvalMs: 0,
+  answerWithOffer: false,
+  answerDelayMs: 0,
+  wording: "full",
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Members no page knows, as a newer wallet might send them.
+const CHATTY_PAYLOAD = { origin: "metamask-mobile", protocolVersion: 2 };
+const CHATTY_DATA = { "x-request-origin": "wallet" };
+const CHATTY_SCOPE = { displayName: "EVM network", "x-permission-id": "perm-1" };
+
+/** The application payload that carries `data`, worded as the variant words it. */
+export function wordPayload(variant: WalletVariant, name: string, data: Record<string, unknown>): unknown {
+  if (variant.wording === "terse") return { data };
+  if (variant.wording === "chatty") return { name, data: { ...data, ...CHATTY_DATA }, ...CHATTY_PAYLOAD };
+  return { name, data };
+}
+
+/** A CAIP-25 session worded as the variant words it; anything else unchanged. */
+export function wordSession(variant: WalletVariant, value: unknown): unknown {
+  if (variant.wording === "full" || !isRecord(value) || !isRecord(value.sessionScopes)) return value;
+  const scopes: Record<string, unknown> = {};
+  for (const [scope, record] of Object.entries(value.sessionScopes)) {
+    const accounts = isRecord(record) && Array.isArray(record.accounts) ? record.accounts : [];
+    scopes[scope] =
+      variant.wording === "terse"
+        ? { methods: [], notifications: [], accounts }
+        : { ...(record as object), ...CHATTY_SCOPE };
+  }
+  if (variant.wording === "terse") return { sessionScopes: scopes };
+  return { ...value, sessionScopes: scopes, expiry: "2099-01-01T00:00:00.000Z" };
+}
