@@ -14,11 +14,12 @@ import {
   WebSocketTransport,
 } from "../../src/protocol/index.ts";
 import { type LocalChain, startLocalChain } from "../chain/localChain.ts";
-import { type RelayServer, startRelayServer } from "../relay/relayServer.ts";
+import { type RelayEvent, type RelayServer, startRelayServer } from "../relay/relayServer.ts";
 import { decodeConnectionLink } from "./connectionLink.ts";
 import { MemoryStore } from "./memoryStore.ts";
 import { DEFAULT_ACCOUNT_KEY } from "./walletMethods.ts";
 import { WalletSimulator, type WalletSimulatorOptions } from "./walletSimulator.ts";
+import type { WalletVariantName } from "./walletVariants.ts";
 
 let relay: RelayServer;
 let chain: LocalChain;
@@ -326,5 +327,87 @@ describe("being away from the relay", () => {
     expect(answer.data.result).toBe("0x38");
     expect(wallet.requests.map((r) => r.method)).toEqual(["wallet_createSession", "eth_chainId"]);
     expect(dapp.messages.filter((m) => m.data.id !== undefined)).toHaveLength(2);
+  });
+});
+
+describe("kinds of wallet", () => {
+  const create = () =>
+    payload("wallet_createSession", {
+      optionalScopes: { "eip155:56": { methods: [], notifications: [], accounts: [] } },
+      sessionProperties: { "eip1193-compatible": true },
+    });
+  const kinds = (dapp: Dapp) => dapp.messages.map((m) => (m.data.id === undefined ? String(m.data.method) : "answer"));
+
+  it.each<[WalletVariantName, string[]]>([
+    ["answers-only", ["answer"]],
+    ["announces", ["answer", "wallet_sessionChanged", "metamask_accountsChanged"]],
+    ["chatty", ["wallet_sessionChanged", "metamask_accountsChanged", "answer"]],
+  ])("the %s wallet grants the carried session with %j", async (variant, expected) => {
+    const wallet = await openWallet({ variant });
+    const dapp = await connectedDapp(wallet, create());
+    await vi.waitFor(() => expect(kinds(dapp)).toContain("answer"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(kinds(dapp)).toEqual(expected);
+    expect(wallet.answers).toEqual([wallet.requests[0]?.id]);
+  });
+
+  it("words sessions tersely or chattily", async () => {
+    const session = async (variant: WalletVariantName) => {
+      const wallet = await openWallet({ variant });
+      const dapp = await connectedDapp(wallet, create());
+      return vi.waitFor(() => {
+        const answer = dapp.messages.find((m) => m.data.id !== undefined);
+        if (!answer) throw new Error("no answer");
+        return answer as unknown as Record<string, unknown> & { data: { result: Record<string, unknown> } };
+      });
+    };
+    const terse = await session("terse");
+    expect(terse).not.toHaveProperty("name");
+    expect(terse.data.result).toEqual({
+      sessionScopes: {
+        "eip155:56": { methods: [], notifications: [], accounts: [expect.stringMatching(/^eip155:56:/)] },
+      },
+    });
+    const chatty = await session("chatty");
+    expect(chatty).toMatchObject({ name: "metamask-multichain-provider", origin: expect.any(String) });
+    expect(chatty.data).toHaveProperty("x-request-origin");
+    expect(chatty.data.result).toMatchObject({
+      sessionProperties: { "eip1193-compatible": true },
+      sessionScopes: {
+        "eip155:56": { methods: expect.arrayContaining(["personal_sign"]), displayName: expect.any(String) },
+      },
+    });
+  });
+
+  it("the quick wallet's answer is on the session channel before the dapp has subscribed to it, and arrives once", async () => {
+    const events: RelayEvent[] = [];
+    const stopListening = relay.onEvent((event) => events.push(event));
+    cleanups.push(async () => stopListening());
+    const wallet = await openWallet({ variant: "quick" });
+    const dapp = await connectedDapp(wallet, create());
+    await vi.waitFor(() => expect(kinds(dapp)).toContain("answer"));
+    const channel = wallet.connection?.channel;
+    const published = events.findIndex((e) => e.type === "published" && e.channel === channel);
+    const walletId = (events[published] as { clientId?: string } | undefined)?.clientId;
+    const dappSubscribed = events.findIndex(
+      (e) => e.type === "subscribed" && e.channel === channel && e.clientId !== walletId,
+    );
+    expect(published).toBeGreaterThanOrEqual(0);
+    expect(published).toBeLessThan(dappSubscribed);
+    expect(kinds(dapp).filter((kind) => kind === "answer")).toHaveLength(1);
+  });
+
+  const twice = payload("eth_chainId");
+  it.each<[string, unknown[], string]>([
+    [
+      "a payload without a name",
+      [{ data: { jsonrpc: "2.0", id: "x1", method: "eth_chainId" } }],
+      "Not an application request",
+    ],
+    ["a second request with one id", [twice, twice], "A second request with the id"],
+  ])("records %s from the dapp as an error", async (_name, sent, message) => {
+    const { wallet, dapp } = await withSession();
+    for (const p of sent) await dapp.client.sendRequest(p);
+    await vi.waitFor(() => expect(wallet.errors.map((e) => e.message).join()).toContain(message));
   });
 });
