@@ -97,6 +97,7 @@ describe("createEvmClient", () => {
     { version: "1.9.3", warns: false },
     { version: "2.0.0", warns: true },
     { version: "1.1.9", warns: true },
+    { version: "not-a-version", warns: true },
   ])("warns about multichain client $version: $warns, and goes on", async ({ version, warns }) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { createMultichainClient } = factory(new FakeMultichainClient({ version }));

@@ -1,4 +1,4 @@
-import satisfies from "semver/functions/satisfies.js";
+import { satisfies, validateStrict } from "compare-versions";
 import type { ClientOptions } from "../multichain/clientOptions.ts";
 import { createLogger, enableLogChannel, LOG_CHANNELS } from "../multichain/logger.ts";
 import type { CaipChainId } from "../multichain/types.ts";
@@ -10,6 +10,15 @@ export const EVM_LAYER_NAME = "orvane-evm";
 export const EVM_LAYER_VERSION = "2.1.1";
 /** The multichain clients this layer was built against. */
 export const SUPPORTED_MULTICHAIN_RANGE = "^1.2.0";
+
+/** Whether a version text is in a range; a text that is no version is not. */
+function versionInRange(version: string, range: string): boolean {
+  try {
+    return validateStrict(version) && satisfies(version, range);
+  } catch {
+    return false;
+  }
+}
 
 export interface CreateEvmClientOptions extends Omit<ClientOptions, "api"> {
   /** Node addresses keyed by hex chain id ("0x38", or "38" without the prefix). */
@@ -46,7 +55,7 @@ export async function createEvmClient(options: CreateEvmClientOptions, deps: Cre
       analytics: { ...options.analytics, integrationType: options.analytics?.integrationType ?? "direct" },
       versions: { [EVM_LAYER_NAME]: EVM_LAYER_VERSION },
     });
-    if (!satisfies(multichain.version, SUPPORTED_MULTICHAIN_RANGE)) {
+    if (!versionInRange(multichain.version, SUPPORTED_MULTICHAIN_RANGE)) {
       console.warn(
         `The EVM client expects a multichain client in the range ${SUPPORTED_MULTICHAIN_RANGE} but received version ${multichain.version}; this may lead to unexpected behaviour.`,
       );

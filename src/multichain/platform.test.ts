@@ -23,6 +23,16 @@ const UA = {
     "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36",
   metaMaskMobile:
     "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 MetaMaskMobile",
+  // What a host gets when it appends its own name to the web view's agent.
+  androidWebViewAppended:
+    "Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36 VeskaraApp/2.3.1 (Android)",
+  androidOldWebView:
+    "Mozilla/5.0 (Linux; Android 7.0; SM-G930F Build/NRD90M; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/91.0.4472.120 Mobile Safari/537.36",
+  desktopFirefox: "Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:125.0) Gecko/20100101 Firefox/125.0",
+  macSafari:
+    "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15",
+  chromeOs:
+    "Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36",
   metaMaskDesktopLike:
     "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 MetaMaskMobile",
 } as const;
@@ -50,7 +60,12 @@ describe("detectPlatformType", () => {
     ["iPhone", UA.iPhone, "web-mobile"],
     ["iPad", UA.iPad, "web-mobile"],
     ["Android tablet", UA.androidTablet, "web-mobile"],
+    ["Android web view with the host's name appended", UA.androidWebViewAppended, "web-mobile"],
+    ["old Android web view", UA.androidOldWebView, "web-mobile"],
     ["desktop Chrome", UA.desktopChrome, "web-desktop"],
+    ["desktop Firefox", UA.desktopFirefox, "web-desktop"],
+    ["desktop Safari", UA.macSafari, "web-desktop"],
+    ["Chrome OS", UA.chromeOs, "web-desktop"],
     ["MetaMask UA without the React Native bridge", UA.metaMaskMobile, "web-mobile"],
     ["MetaMask UA on a desktop-looking agent without the bridge", UA.metaMaskDesktopLike, "web-desktop"],
     ["empty user agent", "", "web-desktop"],
@@ -76,6 +91,15 @@ describe("detectPlatformType", () => {
     ["a window without navigator", { global: {}, window: {} }, "nodejs"],
   ])("%s gives %s", (_name, env, expected) => {
     expect(detectPlatformType(env)).toBe(expected);
+  });
+
+  it("reads only the given environment, also for an empty user agent", () => {
+    vi.stubGlobal("navigator", { userAgent: UA.iPhone });
+    try {
+      expect(detectPlatformType(pageEnv({ navigator: { userAgent: "" } }))).toBe("web-desktop");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("reads the environment afresh on every call", () => {

@@ -1,4 +1,4 @@
-import { UAParser } from "ua-parser-js";
+import { isMobile } from "is-mobile";
 import type { PlatformType } from "./types.ts";
 
 /** The rdns ids of MetaMask's own EIP-6963 providers (https://eips.ethereum.org/EIPS/eip-6963). */
@@ -53,9 +53,10 @@ export function detectPlatformType(env: PlatformEnvironment = currentPlatformEnv
   const userAgent = win.navigator.userAgent ?? "";
   // MetaMask Mobile's own browser is a React Native web view with this user-agent suffix.
   if (win.ReactNativeWebView !== undefined && userAgent.endsWith("MetaMaskMobile")) return "in-app-browser";
-  const deviceType = UAParser(userAgent).device.type;
-  if (deviceType === "mobile" || deviceType === "tablet") return "web-mobile";
-  return "web-desktop";
+  // The classifier reads the global navigator for an empty agent; detection reads only `env`.
+  if (userAgent === "") return "web-desktop";
+  // Tablets count as mobile; text a host appends to the agent does not hide the phone part.
+  return isMobile({ ua: userAgent, tablet: true }) ? "web-mobile" : "web-desktop";
 }
 
 /** True on "react-native" and "web-mobile"; MetaMask's in-app browser does not count. */
