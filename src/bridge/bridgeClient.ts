@@ -22,6 +22,8 @@ export interface BridgeClient {
   /** The selected hex chain id, or none. */
   getChainId(): string | undefined;
   connect(options: { chainIds: HexChainId[]; forceRequest: boolean }): Promise<{ accounts: readonly string[] }>;
+  /** Ends the wallet connection: revoked with the wallet, and its stored session and caches removed. */
+  disconnect(): Promise<void>;
 }
 
 /** Raised for a command that arrives while the page holds no client. */

@@ -140,6 +140,31 @@ describe("account", () => {
   });
 });
 
+describe("logout", () => {
+  it("ends the connection, resolves the JSON empty string, and the account is gone", async () => {
+    const { host, client, api } = setup();
+    client.account = ACCOUNT;
+    api.invoke("out", "logout", "");
+    await settle();
+    api.invoke("a", "account", "");
+    await settle();
+    expect(client.disconnects).toBe(1);
+    expect(host.calls).toEqual([
+      { method: "resolve", args: ["out", '""'] },
+      { method: "resolve", args: ["a", '""'] },
+    ]);
+  });
+
+  it("passes a failed disconnect on to the error path", async () => {
+    const { host, client, api } = setup();
+    client.disconnectFails = new WalletError("revoke refused", 4100);
+    api.invoke("out", "logout", "");
+    await settle();
+    expect(host.outcomes()).toEqual([["reject", "out", "[4100] revoke refused"]]);
+    expect(host.statuses()).toEqual([`${FAILED}[4100] revoke refused`]);
+  });
+});
+
 describe("login", () => {
   it("goes to the coordinator", () => {
     const { host, client, api } = setup();
@@ -161,6 +186,7 @@ describe("bad host input", () => {
 
   const cases: [name: string, method: string, params: string, text: string][] = [
     ["a method in the wrong case", "LOGIN", "{}", "Unsupported MetaMask method: LOGIN"],
+    ["logout in the wrong case", "Logout", "{}", "Unsupported MetaMask method: Logout"],
     ["an unknown method", "eth_sign", "{}", "Unsupported MetaMask method: eth_sign"],
     ["an inherited member name as method", "toString", "{}", "Unsupported MetaMask method: toString"],
     ["params that are not JSON", "account", "{not json", parseMessage],
@@ -254,13 +280,12 @@ describe("bad host input", () => {
 
   it("fails every command while the client is starting, and after start-up failed", async () => {
     const { host, slot, api, coordinator } = setup({ client: false });
-    for (const method of ["account", "personal_sign", "send_transaction"]) {
+    const methods = ["account", "personal_sign", "send_transaction", "logout"];
+    for (const method of methods) {
       api.invoke(method, method, '{"chainId":56,"transaction":{},"address":"0x1"}');
     }
     await settle();
-    expect(host.outcomes()).toEqual(
-      ["account", "personal_sign", "send_transaction"].map((m) => ["reject", m, "MetaMask client is still starting"]),
-    );
+    expect(host.outcomes()).toEqual(methods.map((m) => ["reject", m, "MetaMask client is still starting"]));
 
     host.clear();
     slot.fail(new Error("boom"), "boom");

@@ -45,6 +45,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   async account(_params, slot) {
     return slot.require().client.getAccount() ?? "";
   },
+
+  // Without a connection there is nothing to end, and the host still gets its answer.
+  async logout(_params, slot) {
+    await slot.require().client.disconnect();
+    return "";
+  },
 };
 
 /** A host argument as text; the host should send texts, but a wrong type must still get an answer. */

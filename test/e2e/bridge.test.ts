@@ -33,6 +33,14 @@ describe("bridge page without a wallet connection", () => {
     expect(await page.host.nextResolve("acct")).toBe('""');
   });
 
+  it("resolves logout with no connection, and the reloaded page still has no account", async () => {
+    const page = await freshPage();
+    await page.invoke("out", "logout", "");
+    expect(await page.host.nextResolve("out")).toBe('""');
+    await page.reload();
+    expect(await page.host.startup()).toEqual({ method: "ready", args: [""] });
+  });
+
   it("fails personal_sign with no connection", async () => {
     const page = await freshPage();
     await page.invoke("sign", "personal_sign", JSON.stringify({ message: "abc" }));

@@ -179,3 +179,31 @@ describe("a reload during a login", () => {
     expect(page.link.links("connection")).toHaveLength(1);
   });
 });
+
+describe("logout", () => {
+  it("revokes the session with the wallet, forgets it, and the next start-up reports no account", async () => {
+    const page = await walletPage();
+    await expectLoginWorks(page, "login");
+    const { host } = page.bridge;
+
+    await page.bridge.invoke("out", "logout", "");
+    expect(await host.nextResolve("out")).toBe('""');
+    await page.wallet.waitForRequest("wallet_revokeSession");
+    await page.bridge.invoke("acct", "account", "");
+    expect(await host.nextResolve("acct")).toBe('""');
+    await expect
+      .poll(() => storedState(page))
+      .toEqual({
+        transport: undefined,
+        pendingRequest: false,
+        walletSession: false,
+        protocolSessions: 0,
+      });
+
+    const { startup, calls } = await reloadAndStart(page);
+    expect(startup).toEqual({ method: "ready", args: [""] });
+    expect(calls.filter((c) => c.method === "open")).toEqual([]);
+    await expectLoginWorks(page, "again");
+    expect(page.link.links("connection")).toHaveLength(2);
+  });
+});

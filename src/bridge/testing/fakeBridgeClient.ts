@@ -53,9 +53,11 @@ export class FakeBridgeClient implements BridgeClient {
   chainId: string | undefined;
   readonly connects: (Pending<{ accounts: string[] }> & { options: unknown })[] = [];
   getAccountCalls = 0;
+  disconnects = 0;
   /** Fault switches. */
   connectThrows: Error | undefined;
   getAccountThrows: Error | undefined;
+  disconnectFails: Error | undefined;
 
   getProvider(): FakeProvider {
     return this.provider;
@@ -76,6 +78,13 @@ export class FakeBridgeClient implements BridgeClient {
     const pending = Object.assign(new Pending<{ accounts: string[] }>(), { options });
     this.connects.push(pending);
     return pending.promise;
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+    if (this.disconnectFails) throw this.disconnectFails;
+    this.account = undefined;
+    this.chainId = undefined;
   }
 
   /** The wallet approves the last connection, in the order the real client reports it. */
