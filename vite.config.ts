@@ -12,13 +12,30 @@ function cspPlugin(settings: Settings): Plugin {
   };
 }
 
+// The classic engine check (public/engineCheck.js) must run before the module script. It goes in
+// after Vite has read the page's scripts, which would otherwise warn that it cannot bundle it.
+function engineCheckPlugin(): Plugin {
+  return {
+    name: "veskara-engine-check",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        return html.replace(
+          '<script type="module"',
+          '<script src="./engineCheck.js"></script>\n    <script type="module"',
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const buildMode: BuildMode = mode === "production" ? "production" : "development";
   const settings = resolveSettings(buildMode, process.env);
   return {
     base: "./",
     define: { __VESKARA_SETTINGS__: JSON.stringify(settings) },
-    plugins: [cspPlugin(settings)],
+    plugins: [cspPlugin(settings), engineCheckPlugin()],
     build: {
       outDir: process.env.VESKARA_OUT_DIR ?? "dist",
       emptyOutDir: true,

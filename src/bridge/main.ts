@@ -3,8 +3,11 @@ import { createMultichainClient } from "../multichain/index.ts";
 import { hostBridge } from "./androidBridge.ts";
 import { startBridge } from "./startBridge.ts";
 
-startBridge({
-  createClient: (options) => createEvmClient(options, { createMultichainClient }),
-  host: hostBridge(window),
-  global: window,
-});
+// The engine check before this module has already told the host that this engine cannot run the page.
+if (!("__veskaraUnsupported" in window)) {
+  startBridge({
+    createClient: (options) => createEvmClient(options, { createMultichainClient }),
+    host: hostBridge(window),
+    global: window,
+  });
+}

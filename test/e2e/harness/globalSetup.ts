@@ -9,6 +9,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The built page, served on loopback, with its node pointing at `nodeUrl` and a relay that nobody answers. */
     pageUrl: string;
+    /** The folder `pageUrl` serves, for opening the built page from disk. */
+    pageDir: string;
     /** The local chain node (chain id 56) that the built pages use for chain 0x38. */
     nodeUrl: string;
     /** The shared local relay, for tests that need no relay faults. */
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject) {
   const online = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
   const [server, relayServer] = await Promise.all([serveStatic(offline), serveStatic(online)]);
   project.provide("pageUrl", server.url);
+  project.provide("pageDir", offline);
   project.provide("nodeUrl", chain.url);
   project.provide("relayUrl", relay.url);
   project.provide("relayPageUrl", relayServer.url);

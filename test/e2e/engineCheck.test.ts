@@ -1,0 +1,108 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parse } from "acorn";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { type BridgePage, launchChromium, newWebViewContext, openBridgePage } from "./harness/index.ts";
+
+// Engines that cannot run the page's module, and pages opened where the module is refused:
+// the classic check before the module tells the host, once, instead of leaving it waiting.
+
+let browser: Browser;
+let bridge: BridgePage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await bridge?.close();
+  bridge = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Prepare = (context: BrowserContext) => Promise<void>;
+
+const takeAway =
+  (script: string): Prepare =>
+  (context) =>
+    context.addInitScript(script);
+
+/** Serves the page's entry module as this engine would see it. */
+const entryModule =
+  (answer: { status: number; body: string }): Prepare =>
+  (context) =>
+    context.route(/\/assets\/index-[^/]*\.js$/, (route) =>
+      route.fulfill({ status: answer.status, contentType: "text/javascript", body: answer.body }),
+    );
+
+/** Opens the page, waits until it has loaded, and gives what the host heard and whether the module started. */
+async function load(url: string, prepare?: Prepare) {
+  const context = await newWebViewContext(browser);
+  await prepare?.(context);
+  bridge = await openBridgePage(browser, url, { context, waitForStartup: false });
+  const startup = await bridge.host.startup();
+  await bridge.page.waitForLoadState("load");
+  const started = await bridge.page.evaluate(() => "VeskaraMetaMask" in window);
+  await context.close();
+  bridge = undefined;
+  return { startup, started };
+}
+
+describe("a page whose module cannot start", () => {
+  it.each<[string, Prepare, RegExp]>([
+    ["without BigInt", takeAway("delete window.BigInt;"), /^This WebView cannot run the page: BigInt is not supported/],
+    [
+      "without Object.hasOwn",
+      takeAway("delete Object.hasOwn;"),
+      /^This WebView cannot run the page: Object\.hasOwn is not supported/,
+    ],
+    [
+      "with a script this engine cannot parse",
+      entryModule({ status: 200, body: "class Old { #field = 1; }}" }),
+      /^This WebView cannot parse the page's script \(private class fields and other ES2022 syntax\); it needs Android System WebView \(Chrome\) 94 or later: /,
+    ],
+    [
+      "whose module cannot be fetched",
+      entryModule({ status: 404, body: "" }),
+      /^The page's script could not be loaded: .*\/assets\/index-/,
+    ],
+    [
+      "whose module throws before installing itself",
+      entryModule({ status: 200, body: "throw new TypeError('too old');" }),
+      /^The page's script did not start: TypeError: too old$/,
+    ],
+  ])("%s reports initializationFailed with the reason, and nothing else", async (_name, prepare, text) => {
+    const { startup, started } = await load(inject("pageUrl"), prepare);
+    expect(startup.method).toBe("initializationFailed");
+    expect(String(startup.args[0])).toMatch(text);
+    expect(started).toBe(false);
+  });
+
+  it("opened over file:// says it must be served over https", async () => {
+    const url = pathToFileURL(join(inject("pageDir"), "index.html")).href;
+    const { startup } = await load(url);
+    expect(startup).toEqual({
+      method: "initializationFailed",
+      args: [
+        "The page must be served over https or through WebViewAssetLoader: opened from file:// its module script is refused",
+      ],
+    });
+  });
+
+  it("stays silent on an engine that runs the page", async () => {
+    const context = await newWebViewContext(browser);
+    bridge = await openBridgePage(browser, inject("pageUrl"), { context });
+    await bridge.page.waitForLoadState("load");
+    expect(bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
+  });
+});
+
+describe("the engine check itself", () => {
+  it("is ES5, so that the old engines it is for can run it", () => {
+    const source = readFileSync(new URL("../../public/engineCheck.js", import.meta.url), "utf8");
+    expect(() => parse(source, { ecmaVersion: 5, sourceType: "script" })).not.toThrow();
+  });
+});
