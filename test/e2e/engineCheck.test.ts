@@ -23,7 +23,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Prepare = (context: BrowserContext) => Promise<void>;
+type Prepare = (context: BrowserContext) => Promise<unknown>;
 
 const takeAway =
   (script: string): Prepare =>

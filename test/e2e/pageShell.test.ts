@@ -11,14 +11,14 @@ afterAll(async () => {
 });
 
 describe("page shell", () => {
-  it("carries the language, charset, viewport, title, one module script and an empty main", async () => {
+  it("carries the language, charset, viewport, title, the engine check before one module script, and an empty main", async () => {
     const bridge = await openBridgePage(browser, inject("pageUrl"), { waitForStartup: false });
     const shell = await bridge.page.evaluate(() => ({
       lang: document.documentElement.lang,
       charset: document.characterSet,
       viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
       title: document.title,
-      scripts: [...document.scripts].map((s) => ({ type: s.type, external: s.src !== "" })),
+      scripts: [...document.scripts].map((s) => ({ type: s.type, file: new URL(s.src).pathname.split("/").at(-1) })),
       body: [...document.body.children].map((e) => ({ tag: e.tagName, html: e.innerHTML })),
     }));
     expect(shell).toEqual({
@@ -26,7 +26,10 @@ describe("page shell", () => {
       charset: "UTF-8",
       viewport: "width=device-width,initial-scale=1",
       title: "Veskara MetaMask Bridge",
-      scripts: [{ type: "module", external: true }],
+      scripts: [
+        { type: "", file: "engineCheck.js" },
+        { type: "module", file: expect.stringMatching(/^index-.*\.js$/) },
+      ],
       body: [{ tag: "MAIN", html: "" }],
     });
     await bridge.close();
