@@ -20,6 +20,8 @@ ensureChromium();
 const bin = (name) => `${root}node_modules/.bin/${name}`;
 step("lint", bin("biome"), ["check", "."]);
 step("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
-step("build", bin("vite"), ["build", "--mode", "development"]);
-step("size budget", "node", ["scripts/sizeBudget.mjs"]);
+// A folder of its own, so that the test run leaves the production build in dist/ alone.
+const testDist = `${root}.cache/test-dist`;
+step("build", bin("vite"), ["build", "--mode", "development"], { VESKARA_OUT_DIR: testDist });
+step("size budget", "node", ["scripts/sizeBudget.mjs", testDist]);
 step("tests", bin("vitest"), ["run", ...process.argv.slice(2)]);

@@ -138,8 +138,10 @@ describe("createEvmClient", () => {
     const { createMultichainClient } = factory();
     await createEvmClient(base({ "0x38": BSC }), { createMultichainClient });
     expect(createLogger(LOG_CHANNELS.evm).enabled).toBe(false);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     await createEvmClient({ ...base({ "0x38": BSC }), debug: true }, { createMultichainClient });
     expect(createLogger(LOG_CHANNELS.evm).enabled).toBe(true);
+    expect(debug).toHaveBeenCalledWith(`[${LOG_CHANNELS.evm}]`, "created", { chains: ["eip155:56"] });
   });
 
   it.each([

@@ -356,7 +356,14 @@ describe("window focus", () => {
     window.dispatchEvent(new Event("focus"));
     await settle();
 
+    // The revocation finds the relay down and cannot resume it: logged, and the disconnect goes on.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await transport.disconnect();
+    await settle();
+    expect(errors).toHaveBeenCalledWith(
+      "error revoking session",
+      expect.objectContaining({ cause: client.reconnectOutcome }),
+    );
     client.calls.length = 0;
     window.dispatchEvent(new Event("focus"));
     expect(client.calls).toEqual([]);
