@@ -12,8 +12,9 @@ function cspPlugin(settings: Settings): Plugin {
   };
 }
 
-// The classic engine check (public/engineCheck.js) must run before the module script. It goes in
-// after Vite has read the page's scripts, which would otherwise warn that it cannot bundle it.
+// The classic engine check (public/engineCheck.js) must run before the module script: deferred, it
+// still runs first (in document order) without holding up the module's download. It goes in after
+// Vite has read the page's scripts, which would otherwise warn that it cannot bundle it.
 function engineCheckPlugin(): Plugin {
   return {
     name: "veskara-engine-check",
@@ -22,7 +23,7 @@ function engineCheckPlugin(): Plugin {
       handler(html) {
         return html.replace(
           '<script type="module"',
-          '<script src="./engineCheck.js"></script>\n    <script type="module"',
+          '<script defer src="./engineCheck.js"></script>\n    <script type="module"',
         );
       },
     },
