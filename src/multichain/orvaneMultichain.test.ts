@@ -428,6 +428,22 @@ describe("restoring the stored transport", () => {
     expect(client.status).toBe("loaded");
   });
 
+  it("on web-mobile does not wait for the extension probe and starts no extension", async () => {
+    const { create, environment, loads } = await setup({ place: "mobile", extension: true });
+    let asked = 0;
+    environment.platform = {
+      ...platformFor("mobile", true),
+      isExtensionPresent: () => {
+        asked += 1;
+        return new Promise<boolean>(() => {});
+      },
+    };
+    const client = await create();
+    expect(asked).toBe(0);
+    expect(client.status).toBe("loaded");
+    expect(loads.extension).toBe(0);
+  });
+
   it("leaves the extension alone when preferExtension is false", async () => {
     const { create, loads } = await setup({
       place: "desktop",

@@ -414,7 +414,13 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         return;
       }
       this.#setStatus("loaded");
-      if (this.options.ui.preferExtension && (await this.#platform.isExtensionPresent())) {
+      // No extension runs in a mobile web view, and there the probe's answer picks no other path:
+      // start-up does not wait out its window.
+      if (
+        this.options.ui.preferExtension &&
+        this.#platform.detectPlatformType() !== "web-mobile" &&
+        (await this.#platform.isExtensionPresent())
+      ) {
         const transport = await this.#setupExtensionTransport(false);
         try {
           await transport.init();
