@@ -1,13 +1,15 @@
 // Start-up of the built page in Chromium, from navigation start to the host's
 // `ready`, against a baseline page whose module script only calls `ready("")`.
 // Both are served alike and measured interleaved, each round in a fresh context
-// (empty IndexedDB), so that drift hits both alike. Most of the difference is
-// the client's EIP-6963 extension probe, which listens for a fixed window.
+// (empty IndexedDB), so that drift hits both alike; each round also times a
+// second load in the same context, as every start on the phone after the first
+// finds its database already made. Also prints the page's JavaScript in gzip bytes.
 //   npx tsx bench/startup.bench.ts      (or: npm run bench -- startup)
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { startLocalChain } from "../dev/chain/localChain.ts";
+import { pageScripts } from "../scripts/pageScripts.mjs";
 import { newWebViewContext } from "../test/e2e/harness/bridgePage.ts";
 import { CONNECTION_CHUNKS } from "../test/e2e/harness/connectionChunks.ts";
 import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
@@ -19,7 +21,10 @@ const STARTUP_TIMEOUT_MS = 15_000;
 const root = new URL("../", import.meta.url).pathname;
 
 interface Round {
+  /** The first load in a fresh context. */
   ms: number;
+  /** A second load in the same context. */
+  againMs: number;
   connectionChunks: string[];
 }
 
@@ -42,16 +47,22 @@ async function measureOnce(browser: Browser, url: string): Promise<Round> {
     const requested: string[] = [];
     context.on("request", (request) => requested.push(new URL(request.url()).pathname));
     const page = await context.newPage();
+    const startOnce = async (): Promise<number> => {
+      await page.waitForFunction(() => "__startup" in window, undefined, { timeout: STARTUP_TIMEOUT_MS });
+      const startup = (await page.evaluate(() => (window as unknown as { __startup: Startup }).__startup)) as Startup;
+      if (startup.method !== "ready")
+        throw new Error(`${url} did not start: ${startup.method} ${String(startup.detail)}`);
+      return startup.at;
+    };
     await page.goto(url);
-    await page.waitForFunction(() => "__startup" in window, undefined, { timeout: STARTUP_TIMEOUT_MS });
-    const startup = (await page.evaluate(() => (window as unknown as { __startup: Startup }).__startup)) as Startup;
-    if (startup.method !== "ready")
-      throw new Error(`${url} did not start: ${startup.method} ${String(startup.detail)}`);
+    const ms = await startOnce();
     const connectionChunks = requested.filter((path) => {
       const name = path.slice(path.lastIndexOf("/") + 1);
       return CONNECTION_CHUNKS.some((chunk) => name.startsWith(chunk));
     });
-    return { ms: startup.at, connectionChunks };
+    await page.reload();
+    const againMs = await startOnce();
+    return { ms, againMs, connectionChunks };
   } finally {
     await context.close();
   }
@@ -89,14 +100,22 @@ try {
     baseline.push(await measureOnce(browser, baselineServer.url));
   }
 
-  const ours = median(page.map((r) => r.ms));
-  const theirs = median(baseline.map((r) => r.ms));
   const chunks = [...new Set(page.flatMap((r) => r.connectionChunks))];
-  console.log(`navigation start to ready, median of ${ROUNDS} interleaved rounds, fresh context each`);
-  console.log(`  bridge page   ${ours.toFixed(1).padStart(8)} ms`);
-  console.log(`  baseline      ${theirs.toFixed(1).padStart(8)} ms`);
-  console.log(`  difference    ${(ours - theirs).toFixed(1).padStart(8)} ms`);
-  console.log(`  ratio         ${(ours / theirs).toFixed(2).padStart(8)}x`);
+  const { startupBytes, totalBytes } = pageScripts(dist);
+  const report = (title: string, pick: (r: Round) => number) => {
+    const ours = median(page.map(pick));
+    const theirs = median(baseline.map(pick));
+    console.log(title);
+    console.log(`  bridge page   ${ours.toFixed(1).padStart(8)} ms`);
+    console.log(`  baseline      ${theirs.toFixed(1).padStart(8)} ms`);
+    console.log(`  difference    ${(ours - theirs).toFixed(1).padStart(8)} ms`);
+    console.log(`  ratio         ${(ours / theirs).toFixed(2).padStart(8)}x   (goal: at most 1.5x)`);
+  };
+  report(`navigation start to ready, median of ${ROUNDS} interleaved rounds, fresh context each`, (r) => r.ms);
+  report("the same, loaded again in the same context (its database already made)", (r) => r.againMs);
+  console.log(
+    `page JavaScript: ${startupBytes} bytes gzip at start-up, ${totalBytes} bytes gzip in all (lazy chunks included)`,
+  );
   console.log(
     chunks.length === 0
       ? "  connection chunks requested during start-up: none"

@@ -1,0 +1,10 @@
+/** One JavaScript file of a built page. */
+export interface PageScript {
+  /** Its path inside the built page's folder. */
+  file: string;
+  gzipBytes: number;
+  /** Named by index.html, so loaded at start-up; otherwise a lazily loaded chunk. */
+  startup: boolean;
+}
+
+export function pageScripts(dist: string): { scripts: PageScript[]; startupBytes: number; totalBytes: number };
