@@ -3,21 +3,15 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "acorn";
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { type BridgePage, launchChromium, newWebViewContext, openBridgePage } from "./harness/index.ts";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, newWebViewContext, openBridgePage } from "./harness/index.ts";
 
 // Engines that cannot run the page's module, and pages opened where the module is refused:
 // the classic check before the module tells the host, once, instead of leaving it waiting.
 
 let browser: Browser;
-let bridge: BridgePage | undefined;
-
 beforeAll(async () => {
   browser = await launchChromium();
-});
-afterEach(async () => {
-  await bridge?.close();
-  bridge = undefined;
 });
 afterAll(async () => {
   await browser?.close();
@@ -41,14 +35,16 @@ const entryModule =
 /** Opens the page, waits until it has loaded, and gives what the host heard and whether the module started. */
 async function load(url: string, prepare?: Prepare) {
   const context = await newWebViewContext(browser);
-  await prepare?.(context);
-  bridge = await openBridgePage(browser, url, { context, waitForStartup: false });
-  const startup = await bridge.host.startup();
-  await bridge.page.waitForLoadState("load");
-  const started = await bridge.page.evaluate(() => "VeskaraMetaMask" in window);
-  await context.close();
-  bridge = undefined;
-  return { startup, started };
+  try {
+    await prepare?.(context);
+    const bridge = await openBridgePage(browser, url, { context, waitForStartup: false });
+    const startup = await bridge.host.startup();
+    await bridge.page.waitForLoadState("load");
+    const started = await bridge.page.evaluate(() => "VeskaraMetaMask" in window);
+    return { startup, started, calls: bridge.host.calls };
+  } finally {
+    await context.close();
+  }
 }
 
 describe("a page whose module cannot start", () => {
@@ -93,10 +89,9 @@ describe("a page whose module cannot start", () => {
   });
 
   it("stays silent on an engine that runs the page", async () => {
-    const context = await newWebViewContext(browser);
-    bridge = await openBridgePage(browser, inject("pageUrl"), { context });
-    await bridge.page.waitForLoadState("load");
-    expect(bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
+    const { calls, started } = await load(inject("pageUrl"));
+    expect(calls).toEqual([{ method: "ready", args: [""] }]);
+    expect(started).toBe(true);
   });
 });
 
