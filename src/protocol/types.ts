@@ -78,6 +78,10 @@ export interface RelayTransport {
   /** Forgets the channel's records and drops its subscription. */
   clear(channel: string): Promise<void>;
   reconnect?(): Promise<void>;
+  /** The relay connection itself, which may be down while the protocol session is "CONNECTED". */
+  readonly state?: "disconnected" | "connecting" | "connected";
+  /** While the connection is down and being retried, tries again at once. */
+  retryNow?(): void;
   on<K extends keyof RelayTransportEvents>(name: K, listener: (...args: RelayTransportEvents[K]) => void): () => void;
   off<K extends keyof RelayTransportEvents>(name: K, listener: (...args: RelayTransportEvents[K]) => void): void;
 }

@@ -438,4 +438,43 @@ describe("WebSocketTransport connection", () => {
     expect(cut).toBe(true);
     expect(b.errors).toEqual([]);
   });
+
+  it("makes the next attempt at once when reconnecting while the relay client waits out a long backoff", async () => {
+    const b = await connected(installation()());
+    // The longest wait of the backoff's jitter, every time: after 2 s down the next wait is over 2 s.
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    await relay.goDown();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(b.transport.state).toBe("connecting");
+    await relay.comeBack();
+
+    const started = Date.now();
+    await b.transport.reconnect();
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(b.transport.state).toBe("connected");
+    vi.restoreAllMocks();
+  });
+});
+
+describe("WebSocketTransport subscriptions the relay refuses", () => {
+  it("fails the subscribe at once with the relay's error when the refusal is final", async () => {
+    const transport = await transportOver(installation()());
+    await transport.connect();
+    relay.refuseSubscribes({ final: true });
+    const failure = await transport.subscribe(CHANNEL).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure).toMatchObject({
+      code: ErrorCode.TRANSPORT_SUBSCRIBE_FAILED,
+      message: "Subscription error: permission denied",
+    });
+  });
+
+  it("keeps trying through a temporary refusal and completes once the relay accepts", async () => {
+    const transport = await transportOver(installation()());
+    const { errors } = record(transport);
+    await transport.connect();
+    relay.refuseSubscribes({ count: 1 });
+    await transport.subscribe(CHANNEL);
+    expect(errors.map((e) => e.message)).toEqual(["Subscription error: too many requests"]);
+  });
 });

@@ -1,10 +1,12 @@
 import {
   Centrifuge,
   type ErrorContext,
+  errorCodes,
   type HistoryResult,
   type Options,
   type PublicationContext,
   type SubscriptionErrorContext,
+  type UnsubscribedContext,
 } from "centrifuge";
 import { EventHub } from "../shared/eventHub.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
@@ -25,8 +27,6 @@ export const PUBLISH_RETRY_DELAY_MS = 100;
 export const MIN_RECONNECT_DELAY_MS = 100;
 export const MAX_RECONNECT_DELAY_MS = 30_000;
 
-/** The relay client's error code for a call that was pending when the connection closed. */
-const CONNECTION_CLOSED_CODE = 11;
 const INVALID_FORMAT = "Invalid message format";
 const UNREADABLE_RECORD = "Stored nonce record is unreadable";
 
@@ -190,6 +190,8 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   #queue: QueueItem[] = [];
   #isProcessingQueue = false;
   #state: WebSocketTransportState = "disconnected";
+  // An attempt started by `retryNow` that has not met "connected" or "error" yet.
+  #retrying = false;
   // Per channel: the handling of one incoming message finishes before the next is examined.
   readonly #incoming = new Map<string, Promise<void>>();
 
@@ -204,11 +206,15 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     this.#client = client;
     client.on("connecting", () => this.#setState("connecting"));
     client.on("connected", () => {
+      this.#retrying = false;
       this.#setState("connected");
       void this.#processQueue();
     });
     client.on("disconnected", () => this.#setState("disconnected"));
-    client.on("error", (ctx: ErrorContext) => this.emit("error", ProtocolErrors.relayError(relayMessage(ctx.error))));
+    client.on("error", (ctx: ErrorContext) => {
+      this.#retrying = false;
+      this.emit("error", ProtocolErrors.relayError(relayMessage(ctx.error)));
+    });
   }
 
   static async create(options: WebSocketTransportOptions): Promise<WebSocketTransport> {
@@ -263,7 +269,11 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     await disconnected;
   }
 
-  /** Makes the relay connection again; subscriptions stay and their history is fetched again. */
+  /**
+   * Makes the relay connection again; subscriptions stay and their history is
+   * fetched again. While the relay client is retrying by itself, its next
+   * attempt is made now rather than after its backoff, which may be 30 s.
+   */
   async reconnect(): Promise<void> {
     const client = this.#client;
     if (client instanceof SharedCentrifuge) {
@@ -273,7 +283,9 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
       return;
     }
     if (this.#state === "connecting") {
-      await this.#nextClientEvent("connected");
+      const connected = this.#nextClientEvent("connected");
+      this.retryNow();
+      await connected;
       return;
     }
     const outcome = new Promise<void>((resolve, reject) => {
@@ -293,11 +305,40 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     await outcome;
   }
 
-  /** Completes when the channel's subscription is active; a refusal arrives as an "error" event. */
+  /**
+   * While the connection is down and the relay client waits out its backoff,
+   * starts the next attempt at once. Calls before that attempt has ended are
+   * one call, so that a burst of them does not keep cutting it off.
+   */
+  retryNow(): void {
+    if (this.#state !== "connecting" || this.#retrying) return;
+    this.#retrying = true;
+    // The public way to skip the backoff: a new connect starts with no wait.
+    this.#client.disconnect();
+    this.#client.connect();
+  }
+
+  /**
+   * Completes when the channel's subscription is active. A refusal that the
+   * relay client will not retry (a permission error) fails it at once with
+   * the relay's error; a temporary one arrives as an "error" event and the
+   * relay client tries again.
+   */
   async subscribe(channel: string): Promise<void> {
     const subscription = this.#client.getSubscription(channel) ?? this.#newSubscription(channel);
     if (subscription.state === "subscribed") return;
-    const subscribed = new Promise<void>((resolve) => subscription.once("subscribed", () => resolve()));
+    const subscribed = new Promise<void>((resolve, reject) => {
+      const onSubscribed = () => {
+        subscription.off("unsubscribed", onUnsubscribed);
+        resolve();
+      };
+      const onUnsubscribed = (ctx: UnsubscribedContext) => {
+        subscription.off("subscribed", onSubscribed);
+        reject(ProtocolErrors.subscribeFailed(ctx.reason));
+      };
+      subscription.once("subscribed", onSubscribed);
+      subscription.once("unsubscribed", onUnsubscribed);
+    });
     subscription.subscribe();
     await subscribed;
   }
@@ -364,7 +405,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
         result = await history;
       } catch (failure) {
         // The connection closed meanwhile; the next "subscribed" fetches again.
-        if (isRecord(failure) && failure.code === CONNECTION_CLOSED_CODE) return;
+        if (isRecord(failure) && failure.code === errorCodes.connectionClosed) return;
         this.emit("error", ProtocolErrors.historyFailed(channel, failure));
         return;
       }
