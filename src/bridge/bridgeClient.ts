@@ -24,6 +24,8 @@ export interface BridgeClient {
   connect(options: { chainIds: HexChainId[]; forceRequest: boolean }): Promise<{ accounts: readonly string[] }>;
   /** Ends the wallet connection: revoked with the wallet, and its stored session and caches removed. */
   disconnect(): Promise<void>;
+  /** The user is back: a relay connection that is not live is made again at once. */
+  reconnectIfDown(): void;
 }
 
 /** Raised for a command that arrives while the page holds no client. */

@@ -111,6 +111,12 @@ export function createVeskaraMetaMask({ host, slot, coordinator }: VeskaraMetaMa
     },
     onAppResume(): void {
       try {
+        // Whatever a login is doing: a request sent right after the return must not wait out a backoff.
+        slot.client?.reconnectIfDown();
+      } catch (error) {
+        console.error("reconnect on return failed:", error);
+      }
+      try {
         coordinator.onAppResume();
       } catch (error) {
         console.error("onAppResume failed:", error);

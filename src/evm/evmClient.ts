@@ -165,6 +165,11 @@ export class EvmClient {
     return this.#provider.selectedChainId;
   }
 
+  /** Makes a relay connection that is not live again at once, when the user is back; never fails. */
+  reconnectIfDown(): void {
+    this.#multichain.reconnectIfDown();
+  }
+
   /** Announces the provider by EIP-6963; never fails. */
   announceProvider(): Promise<void> {
     return this.#announcer.announce();

@@ -38,6 +38,8 @@ export interface MultichainClientApi {
   disconnect(scopes?: CaipChainId[]): Promise<void>;
   invokeMethod(options: InvokeMethodOptions): Promise<unknown>;
   openSimpleDeeplinkIfNeeded(): void;
+  /** Makes a relay connection that is not live again at once; never fails. */
+  reconnectIfDown(): void;
   readonly provider: { getSession(): Promise<SessionData | undefined> };
   on<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): () => void;
   off<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): void;

@@ -160,7 +160,12 @@ export class ClientTransportAdapter implements WalletApiTransport {
   async #getSession(record: RequestRecord): Promise<TransportResponse> {
     const transport = this.#getTransport();
     if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });
-    return { jsonrpc: "2.0", id: record.id, result: { sessionScopes: {} } };
+    // While the relay session is still coming back, the session it held is in the store.
+    const cached = await transport?.getCachedSession?.().catch((error: unknown) => {
+      log("reading the cached session failed:", error instanceof Error ? error.message : String(error));
+      return undefined;
+    });
+    return { jsonrpc: "2.0", id: record.id, result: cached ?? { sessionScopes: {} } };
   }
 
   async #revokeSession(record: RequestRecord): Promise<TransportResponse> {

@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MultichainClientApi } from "../evm/multichainClientApi.ts";
+import { EventHub } from "../shared/eventHub.ts";
 import { ApiResponseError } from "./apiResponseError.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
@@ -127,13 +128,11 @@ class FakeTransport implements MultichainTransport {
   }
 }
 
-class FakeDappClient implements RelayDappClient {
+class FakeDappClient extends EventHub implements RelayDappClient {
   state = "DISCONNECTED";
   async disconnect(): Promise<void> {
     this.state = "DISCONNECTED";
   }
-  on(): void {}
-  off(): void {}
 }
 
 type PathCall = { path: string; showInstallModal?: boolean; scopes?: CaipChainId[]; accounts?: CaipAccountId[] };
@@ -173,6 +172,8 @@ class FakeRelayPaths {
   async #path(context: RelayPathContext, call: PathCall): Promise<void> {
     this.calls.push(call);
     this.storedAtStart.push(await context.client.storage.adapter.get(TRANSPORT_KEY));
+    // A new handshake is announced before anything waits on the wallet.
+    (context.client.dappClient as unknown as EventHub).emit("session_request", { id: "request-1" });
     if (this.gate) await this.gate;
     if (this.pathError) throw this.pathError;
     await context.transport?.connect({ scopes: call.scopes ?? [], caipAccountIds: call.accounts ?? [] });
@@ -360,23 +361,40 @@ describe("creation and the page's one client", () => {
 });
 
 describe("restoring the stored transport", () => {
-  it("resumes a stored relay session before creation completes", async () => {
+  it("resumes a stored relay session in the background: creation does not wait for the relay", async () => {
     const { create, adapter, relay, dappClient } = await setup({ stored: "mwp" });
     relay.session = { sessionScopes: scopesFor(["eip155:56"], [`eip155:56:${A}`]) };
+    let release = () => {};
+    relay.connectGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const client = await create();
-    expect(client.statuses).toEqual(["connecting", "connected"]);
-    expect(relay.connectCalls).toEqual([undefined]);
+    expect(client.statuses).toEqual(["connecting"]);
     expect(client.transportType).toBe("mwp");
     expect(client.dappClient).toBe(dappClient);
+
+    release();
+    await vi.waitFor(() => expect(client.statuses).toEqual(["connecting", "connected"]));
+    expect(relay.connectCalls).toEqual([undefined]);
     expect(await stored(adapter)).toBe("mwp");
   });
 
-  it("gives up on a relay session that cannot be resumed: status pending, stored type gone", async () => {
+  it.each([
+    ["ended the protocol session: status pending, stored type gone", undefined, ["connecting", "pending"], null],
+    [
+      "kept it (relay out of reach): transport and stored type stay",
+      { id: "s1" },
+      ["connecting", "disconnected"],
+      "mwp",
+    ],
+  ])("a resume that failed and %s", async (_, activeSession, statuses, storedType) => {
     const { create, adapter, relay } = await setup({ stored: "mwp" });
-    relay.connectError = new Error("Resume timeout");
+    relay.connectError = new Error("Transport request timed out");
+    relay.activeSession = activeSession;
     const client = await create();
-    expect(client.statuses).toEqual(["connecting", "pending"]);
-    expect(await stored(adapter)).toBeNull();
+    await vi.waitFor(() => expect(client.statuses).toEqual(statuses));
+    expect(await stored(adapter)).toBe(storedType);
+    expect(client.transportType).toBe("mwp");
   });
 
   it("does not resume a relay that is already connected", async () => {
@@ -612,7 +630,10 @@ describe("connect", () => {
     expect(client.statuses).toEqual(["loaded", "connecting", "disconnected"]);
   });
 
-  it("refuses a second connect while a relay attempt is pending, reopening its request first", async () => {
+  it.each([
+    ["in the same turn", false],
+    ["once the first is connecting", true],
+  ])("refuses a second connect %s while a relay attempt is pending, reopening its request", async (_, later) => {
     const { create, paths } = await setup({ place: "mobile" });
     const client = await create();
     let release = () => {};
@@ -620,7 +641,7 @@ describe("connect", () => {
       release = resolve;
     });
     const first = client.connect(["eip155:56"], []);
-    await vi.waitFor(() => expect(client.status).toBe("connecting"));
+    if (later) await vi.waitFor(() => expect(client.status).toBe("connecting"));
 
     await expect(client.connect(["eip155:56"], [])).rejects.toThrow(PENDING_CONNECTION_MESSAGE);
     expect(paths.paths).toEqual(["deeplink", "reopen"]);

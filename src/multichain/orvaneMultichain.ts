@@ -66,6 +66,24 @@ const SESSION_LINK_DELAY_MS = 10;
 
 const log = createLogger(LOG_CHANNELS.core);
 
+/**
+ * A `connect` under way. `overRelay` settles once it is known whether it goes over
+ * the relay and, for a new relay request, once that request has been announced (so
+ * that its link can be opened again); it settles false for the extension.
+ */
+interface ConnectAttempt {
+  overRelay: Promise<boolean>;
+  decide(overRelay: boolean): void;
+}
+
+function connectAttempt(): ConnectAttempt {
+  let decide: (overRelay: boolean) => void = () => {};
+  const overRelay = new Promise<boolean>((resolve) => {
+    decide = resolve;
+  });
+  return { overRelay, decide };
+}
+
 const pagePlatform: PlatformDetector = {
   detectPlatformType: () => detectPlatformType(),
   isMobilePlatform: () => isMobilePlatform(),
@@ -112,6 +130,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #transportUnsubscribe: (() => void) | undefined;
   #unloadWatcherRemover: (() => void) | undefined;
   #remoteSessionId: string | undefined;
+  #connectAttempt: ConnectAttempt | undefined;
+  // The resume of the relay session restored at start-up, which start-up does not wait for.
+  #backgroundResume: Promise<void> | undefined;
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -210,15 +231,35 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
   ): Promise<void> {
-    if (this.#status === "connecting" && this.#transportType === "mwp") {
-      try {
-        await this.reopenPendingRequest();
-      } catch (error) {
-        log("pending request not reopened:", messageOf(error));
+    // Read and taken in the same turn as the call: a second tap must find the first one
+    // however early it comes, before the first has chosen its path or touched the relay.
+    const earlier = this.#connectAttempt;
+    const attempt = connectAttempt();
+    this.#connectAttempt = attempt;
+    try {
+      if (earlier && (await earlier.overRelay)) {
+        try {
+          await this.reopenPendingRequest();
+        } catch (error) {
+          log("pending request not reopened:", messageOf(error));
+        }
+        throw new Error(PENDING_CONNECTION_MESSAGE);
       }
-      throw new Error(PENDING_CONNECTION_MESSAGE);
+      await this.#connect(attempt, scopes, caipAccountIds, sessionProperties, forceRequest);
+    } finally {
+      attempt.decide(false);
+      if (this.#connectAttempt === attempt) this.#connectAttempt = undefined;
     }
+  }
 
+  async #connect(
+    attempt: ConnectAttempt,
+    scopes: CaipChainId[],
+    caipAccountIds: CaipAccountId[],
+    sessionProperties?: Record<string, unknown>,
+    forceRequest?: boolean,
+  ): Promise<void> {
+    await this.#afterBackgroundHandshake();
     const platform = this.#platform.detectPlatformType();
     const mobile = this.#platform.isMobilePlatform();
     const extension = await this.#platform.isExtensionPresent();
@@ -237,6 +278,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const current = this.#transport;
     const currentType = this.#transportType;
     if (current?.isConnected() && !mobile) {
+      attempt.decide(currentType === "mwp");
       return this.#withOutcome(async () => {
         await current.connect(request);
         await this.storage.setTransportType(currentType === "mwp" ? "mwp" : "browser");
@@ -244,6 +286,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     }
 
     if (platform === "in-app-browser" || (platform === "web-desktop" && extension && preferExtension)) {
+      attempt.decide(false);
       return this.#withOutcome(async () => {
         const transport = await this.#setupExtensionTransport(true);
         await transport.connect(request);
@@ -253,6 +296,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
     return this.#withOutcome(async () => {
       await this.#setupRelayTransport();
+      await this.#decideWhenAnnounced(attempt);
       const effectiveShowInstallModal = extension ? showInstallModal : !preferExtension || showInstallModal;
       if (mobile && !effectiveShowInstallModal) {
         return this.connectWithDeeplink(request.scopes, request.caipAccountIds, properties);
@@ -261,6 +305,42 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       if (headless) return this.connectHeadless(request.scopes, request.caipAccountIds, properties);
       return this.connectWithModal(effectiveShowInstallModal, request.scopes, request.caipAccountIds, properties);
     });
+  }
+
+  /**
+   * Makes a relay connection that is not live again at once; for the host's
+   * `onAppResume` and other signs that the user is back. Never fails.
+   */
+  reconnectIfDown(): void {
+    const transport = this.#transport;
+    if (!transport?.reconnectIfDown) return;
+    transport.reconnectIfDown().catch((error: unknown) => log("reconnect on return failed:", messageOf(error)));
+  }
+
+  // A relay attempt counts as under way for a second call once its request is out, so
+  // that the second call can open that request's link again; a resume announces none.
+  async #decideWhenAnnounced(attempt: ConnectAttempt): Promise<void> {
+    const transport = this.#transport;
+    const dappClient = this.#dappClient;
+    if (!transport || !dappClient || transport.isConnected() || (await transport.getActiveSession())) {
+      attempt.decide(true);
+      return;
+    }
+    const onRequest = () => {
+      dappClient.off("session_request", onRequest);
+      attempt.decide(true);
+    };
+    dappClient.on("session_request", onRequest);
+    void attempt.overRelay.then(() => dappClient.off("session_request", onRequest));
+  }
+
+  // A handshake that start-up began for a request left pending by the last page load
+  // holds the dapp client for its short limit; a new connection starts after it.
+  async #afterBackgroundHandshake(): Promise<void> {
+    const background = this.#backgroundResume;
+    if (!background || this.#dappClient?.state !== "CONNECTING") return;
+    if (await this.#transport?.getActiveSession()) return;
+    await background;
   }
 
   /** Revokes the scopes; with none given (or none left) the whole connection ends. */
@@ -404,6 +484,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     try {
       await this.#setupAnalytics();
       const restored = await this.#restore();
+      if (restored?.type === "mwp" && !restored.transport.isConnected()) {
+        // The relay may be out of reach: start-up goes on at once with what the store holds.
+        this.#setStatus("connecting");
+        this.#backgroundResume = this.#resumeInBackground(restored.transport);
+        return;
+      }
       if (restored) {
         if (!restored.transport.isConnected()) {
           this.#setStatus("connecting");
@@ -433,6 +519,36 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       await this.storage.removeTransportType();
       this.#setStatus("pending");
       log("initialisation failed:", messageOf(error));
+    }
+  }
+
+  /**
+   * The resume of the restored relay session. A failure that leaves the protocol
+   * session stored (the relay was out of reach) keeps the transport and its type for
+   * the next command or start-up; one that ended the session forgets the type.
+   */
+  async #resumeInBackground(transport: MultichainTransport): Promise<void> {
+    try {
+      await transport.connect();
+      if (this.#transport !== transport) return;
+      this.#setStatus("connected");
+      await this.storage.setTransportType("mwp");
+    } catch (error) {
+      log("resume of the stored relay session failed:", messageOf(error));
+      if (this.#transport !== transport) return;
+      const kept = (await transport.getActiveSession()) !== undefined;
+      // A connect of the user's own owns the status and the stored type now.
+      if (this.#connectAttempt) return;
+      if (kept) {
+        this.#setStatus("disconnected");
+        return;
+      }
+      await this.storage
+        .removeTransportType()
+        .catch((failure: unknown) => log("stored transport type not removed:", messageOf(failure)));
+      this.#setStatus("pending");
+    } finally {
+      this.#backgroundResume = undefined;
     }
   }
 

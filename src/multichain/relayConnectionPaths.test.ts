@@ -258,7 +258,8 @@ describe("the deep-link path", () => {
     await first.dappClient().transport.disconnect();
 
     const reloaded = await openPage(indexedDB);
-    expect(reloaded.client.status).toBe("connected");
+    // Start-up does not wait for the relay; the resume goes on by itself.
+    await vi.waitFor(() => expect(reloaded.client.status).toBe("connected"));
     expect(reloaded.client.transportType).toBe("mwp");
     expect(wallet.connection).toBe(connection);
 

@@ -221,7 +221,8 @@ export async function connectWithDeeplink(
       .then(
         () => end(resolve),
         async (error: unknown) => {
-          await forgetTransportType(client);
+          // A relay that could not be reached leaves the protocol session, and so the choice of the relay, in place.
+          if (!(await transport.getActiveSession())) await forgetTransportType(client);
           end(() => reject(toError(error)));
         },
       )

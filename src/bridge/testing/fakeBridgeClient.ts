@@ -54,6 +54,7 @@ export class FakeBridgeClient implements BridgeClient {
   readonly connects: (Pending<{ accounts: string[] }> & { options: unknown })[] = [];
   getAccountCalls = 0;
   disconnects = 0;
+  reconnects = 0;
   /** Fault switches. */
   connectThrows: Error | undefined;
   getAccountThrows: Error | undefined;
@@ -71,6 +72,10 @@ export class FakeBridgeClient implements BridgeClient {
 
   getChainId(): string | undefined {
     return this.chainId;
+  }
+
+  reconnectIfDown(): void {
+    this.reconnects += 1;
   }
 
   connect(options: { chainIds: HexChainId[]; forceRequest: boolean }): Promise<{ accounts: string[] }> {

@@ -103,6 +103,7 @@ export class FakeMultichainClient extends EventHub<MultichainEvents> implements 
     disconnect: [] as CaipChainId[][],
     invokeMethod: [] as InvokeMethodOptions[],
     openSimpleDeeplinkIfNeeded: 0,
+    reconnectIfDown: 0,
     /** Every call in order, by name, to check what came before what. */
     log: [] as string[],
   };
@@ -175,6 +176,10 @@ export class FakeMultichainClient extends EventHub<MultichainEvents> implements 
     if (request.method !== "eth_accounts") throw new Error(`No answer scripted for ${request.method}`);
     const accounts = this.session?.sessionScopes[scope]?.accounts ?? [];
     return accounts.map((account) => account.slice(account.lastIndexOf(":") + 1));
+  }
+
+  reconnectIfDown(): void {
+    this.calls.reconnectIfDown += 1;
   }
 
   openSimpleDeeplinkIfNeeded(): void {

@@ -68,6 +68,8 @@ export interface MultichainTransport {
   getStoredPendingSessionRequest(): Promise<PendingSessionRequest | null>;
   /** The last known wallet session (relay only). */
   getCachedSession?(): Promise<SessionData | undefined>;
+  /** Makes the connection again at once when it is not live (relay only). */
+  reconnectIfDown?(): Promise<void>;
 }
 
 /** The protocol client behind the relay transport, as far as the multichain client uses it. */

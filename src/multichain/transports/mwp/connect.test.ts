@@ -325,6 +325,28 @@ describe("connect with a stored protocol session", () => {
     expect(client.listenerCount("connected")).toBe(0);
   });
 
+  it.each([
+    ["the relay cannot be reached: the resume times out and the session is kept", "stall", true],
+    ["the session is gone, even with the relay down: it is ended", "not found", false],
+  ] as const)("when %s", async (_, fault, kept) => {
+    vi.useFakeTimers();
+    const { client, store, transport } = setup();
+    await storeProtocolSession(store);
+    cacheSession(store);
+    forgetSessionOnDisconnect(client, store);
+    client.transport.state = "connecting";
+    if (fault === "stall") client.resumeStalls = true;
+    else client.resumeError = new SessionError("SESSION_NOT_FOUND", "Session not found or expired");
+
+    const outcome = transport.connect().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(fault === "stall" ? TransportTimeoutError : SessionError);
+    expect(client.calls.includes("disconnect")).toBe(!kept);
+    expect((await transport.getActiveSession())?.id).toBe(kept ? "saved" : undefined);
+    expect(store.entries.has("cache_wallet_getSession")).toBe(true);
+  });
+
   it("waits for the wallet's session notification when nothing is cached", async () => {
     const { client, store, transport, notes } = setup();
     await storeProtocolSession(store);

@@ -1,5 +1,6 @@
 // Session creation and resumption over the relay: the protocol session (keys
 // and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
+import { ErrorCode, TransportError } from "../../../protocol/index.ts";
 import { TransportTimeoutError } from "../../errors.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
@@ -43,6 +44,8 @@ export interface ConnectContext {
   connectionTimeout: number;
   resumeTimeout: number;
   platform: () => PlatformType;
+  /** Whether the relay connection itself is up, whatever the protocol client's state says. */
+  relayIsLive: () => boolean;
 }
 
 type ConnectOptions = Partial<TransportConnectOptions>;
@@ -169,6 +172,9 @@ export async function connectMwpTransport(context: ConnectContext, options?: Con
     log("Failed to remove pending session request", messageOf(error));
   });
   if (!failure) return;
+  // An unreachable relay says nothing about the session: keep it, and the resume that
+  // waits for the relay, for the next command or start-up.
+  if (session && keepsSession(context, failure.error)) throw failure.error;
   // The next attempt must start clean: no half-made handshake, no stored session of this one.
   try {
     await context.dappClient.disconnect();
@@ -176,6 +182,17 @@ export async function connectMwpTransport(context: ConnectContext, options?: Con
     log("Disconnect after a failed connection failed", messageOf(error));
   }
   throw failure.error;
+}
+
+/**
+ * True for a failure that came from the relay being out of reach (its time limit, or
+ * a transport failure) while the relay connection is down. The proofs that a session
+ * is gone (not found, expired, an unreadable peer key) are other errors.
+ */
+function keepsSession(context: ConnectContext, error: unknown): boolean {
+  if (context.relayIsLive()) return false;
+  if (error instanceof TransportTimeoutError) return true;
+  return error instanceof TransportError && error.code !== ErrorCode.UNKNOWN;
 }
 
 /** Resumes protocol session `session` (or uses it when already connected), then reconciles the wallet session. */

@@ -369,6 +369,26 @@ describe("window focus", () => {
     expect(client.calls).toEqual([]);
   });
 
+  it.each([
+    // The protocol session says "CONNECTED" across a drop: the relay connection's own state decides.
+    ["the relay is retrying under a connected session", "connecting", "CONNECTED", { retries: 1, calls: [] }],
+    ["the relay is retrying under a resume", "connecting", "CONNECTING", { retries: 1, calls: [] }],
+    ["the relay is up but the session dropped", "connected", "DISCONNECTED", { retries: 0, calls: ["reconnect"] }],
+    ["everything is live", "connected", "CONNECTED", { retries: 0, calls: [] }],
+  ] as const)("on each sign of the user's return, when %s, acts on the relay", async (_, relay, state, expected) => {
+    const window = new EventTarget();
+    const { client } = setup({ window });
+    client.transport.state = relay;
+    client.state = state;
+    client.reconnectOutcome = "noop";
+    for (const type of ["focus", "visibilitychange", "online"]) {
+      client.transport.retries = 0;
+      client.calls.length = 0;
+      window.dispatchEvent(new Event(type));
+      expect({ retries: client.transport.retries, calls: client.calls }).toEqual(expected);
+    }
+  });
+
   it("works without a page window", () => {
     expect(() => new MWPTransport(new FakeDappClient(), new MemoryStoreAdapter())).not.toThrow();
   });

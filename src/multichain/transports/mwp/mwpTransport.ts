@@ -1,4 +1,4 @@
-import { type DappClient, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
+import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
 import { TransportTimeoutError } from "../../errors.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
@@ -42,13 +42,22 @@ export const DEFAULT_RECONNECT_TIMEOUT = 2_000;
 export type MwpDappClient = Pick<
   DappClient,
   "state" | "on" | "once" | "reconnect" | "resume" | "connect" | "sendRequest" | "disconnect"
->;
+> & {
+  /** The relay connection under the protocol session, where the dapp client shows it. */
+  readonly transport?: Pick<RelayTransport, "state" | "retryNow">;
+};
 
-/** Where focus events come from: the page window. */
+/** Where the signs of the user's return come from: the page window. */
 export interface FocusSource {
-  addEventListener(type: "focus", listener: () => void): void;
-  removeEventListener(type: "focus", listener: () => void): void;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
 }
+
+/**
+ * Window events after which the user is back: focus, the page shown again
+ * ("visibilitychange" reaches the window from the document) and the network back.
+ */
+const RETURN_EVENTS = ["focus", "visibilitychange", "online"] as const;
 
 export interface MWPTransportOptions {
   /** Time limit of a request that names none. */
@@ -119,6 +128,12 @@ function isSessionRequest(value: unknown): value is PendingSessionRequest {
   );
 }
 
+/** True only where a document says it is hidden; a "visibilitychange" to hidden is no return. */
+function isHiddenPage(): boolean {
+  const doc: unknown = Reflect.get(globalThis, "document");
+  return isRecord(doc) && doc.visibilityState === "hidden";
+}
+
 function pageWindow(): FocusSource | undefined {
   const win: unknown = Reflect.get(globalThis, "window");
   return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as FocusSource) : undefined;
@@ -144,6 +159,8 @@ export class MWPTransport implements MultichainTransport {
   // Entries rather than a set, so that one callback added twice is called twice.
   readonly #notificationCallbacks: { callback: TransportNotificationCallback }[] = [];
   #currentSessionRequest: SessionRequest | undefined;
+  // The write of the last announced request, so that a read right after the announcement sees it.
+  #pendingRequestWrite: Promise<void> = Promise.resolve();
   #windowFocusHandler: (() => void) | undefined;
   readonly #window: FocusSource | undefined;
   readonly #platform: () => PlatformType;
@@ -161,14 +178,19 @@ export class MWPTransport implements MultichainTransport {
     dappClient.on("message", (payload) => this.handleMessage(payload));
     dappClient.on("session_request", (request) => {
       this.#currentSessionRequest = request;
-      this.kvstore.set(PENDING_SESSION_REQUEST_KEY, JSON.stringify(request)).catch((error: unknown) => {
-        log("Failed to store pending session request", messageOf(error));
-      });
+      this.#pendingRequestWrite = this.kvstore
+        .set(PENDING_SESSION_REQUEST_KEY, JSON.stringify(request))
+        .catch((error: unknown) => {
+          log("Failed to store pending session request", messageOf(error));
+        });
     });
     this.#window = options.window === undefined ? pageWindow() : (options.window ?? undefined);
     if (this.#window) {
-      this.#windowFocusHandler = () => this.onWindowFocus();
-      this.#window.addEventListener("focus", this.#windowFocusHandler);
+      const handler = () => {
+        if (!isHiddenPage()) this.onWindowFocus();
+      };
+      this.#windowFocusHandler = handler;
+      for (const type of RETURN_EVENTS) this.#window.addEventListener(type, handler);
     }
   }
 
@@ -185,6 +207,7 @@ export class MWPTransport implements MultichainTransport {
         connectionTimeout: this.options.connectionTimeout,
         resumeTimeout: this.options.resumeTimeout,
         platform: this.#platform,
+        relayIsLive: () => this.#relayIsLive(),
       },
       options,
     );
@@ -313,19 +336,36 @@ export class MWPTransport implements MultichainTransport {
   /** Brings the relay session back before a request that found it down. */
   async attemptResumeSession(): Promise<void> {
     try {
-      await this.dappClient.reconnect();
+      await this.reconnectIfDown();
       await this.#waitForConnected(this.options.reconnectTimeout);
     } catch (error) {
       throw new Error(`Failed to resume session: ${messageOf(error)}`, { cause: error });
     }
   }
 
-  /** On return to the page, reconnect a relay session that dropped meanwhile. */
+  /** On the user's return, makes a relay connection that is not live again at once. */
   onWindowFocus(): void {
-    if (this.isConnected()) return;
-    this.dappClient.reconnect().catch((error: unknown) => {
-      log("Reconnect on focus failed", messageOf(error));
+    this.reconnectIfDown().catch((error: unknown) => {
+      log("Reconnect on return failed", messageOf(error));
     });
+  }
+
+  /**
+   * Makes the relay connection again when it is not live. The relay connection's
+   * own state decides: the protocol session stays "CONNECTED" while the socket
+   * is down and the relay client waits out a backoff of up to 30 s.
+   */
+  reconnectIfDown(): Promise<void> {
+    const relay = this.dappClient.transport;
+    if (relay?.state === "connecting") {
+      // Retrying already: requests wait in its queue, so only the wait is cut short.
+      relay.retryNow?.();
+      return Promise.resolve();
+    }
+    if (this.isConnected() && (relay?.state === undefined || relay.state === "connected")) return Promise.resolve();
+    // A handshake or resume under way owns the connection; without a session this does nothing.
+    if (this.dappClient.state === "CONNECTING") return Promise.resolve();
+    return this.dappClient.reconnect();
   }
 
   /** The first valid stored protocol session, or undefined. */
@@ -349,6 +389,7 @@ export class MWPTransport implements MultichainTransport {
 
   /** The session request of a connection attempt that has not ended, or null. */
   async getStoredPendingSessionRequest(): Promise<PendingSessionRequest | null> {
+    await this.#pendingRequestWrite;
     try {
       const raw = await this.kvstore.get(PENDING_SESSION_REQUEST_KEY);
       if (!raw) return null;
@@ -451,8 +492,15 @@ export class MWPTransport implements MultichainTransport {
   }
 
   #removeWindowFocusListener(): void {
-    if (this.#window && this.#windowFocusHandler) this.#window.removeEventListener("focus", this.#windowFocusHandler);
+    const handler = this.#windowFocusHandler;
+    if (this.#window && handler) for (const type of RETURN_EVENTS) this.#window.removeEventListener(type, handler);
     this.#windowFocusHandler = undefined;
+  }
+
+  // Without a relay connection to look at, the protocol client's state is all there is.
+  #relayIsLive(): boolean {
+    const state = this.dappClient.transport?.state;
+    return state === undefined ? this.isConnected() : state === "connected";
   }
 
   #waitForConnected(timeoutMs: number): Promise<void> {

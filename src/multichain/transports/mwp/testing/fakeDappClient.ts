@@ -14,6 +14,16 @@ export type ReconnectOutcome = "connect" | "noop" | Error;
  */
 export class FakeDappClient extends EventHub<DappClientEvents> implements MwpDappClient {
   state: ClientState = "DISCONNECTED";
+  /** The relay connection under the session: its own state, and how often it was asked to try now. */
+  readonly transport = {
+    state: "connected" as "disconnected" | "connecting" | "connected",
+    retries: 0,
+    retryNow(): void {
+      this.retries += 1;
+    },
+  };
+  /** When set, `resume` waits for the relay for good, as over a relay that cannot be reached. */
+  resumeStalls = false;
   readonly sent: unknown[] = [];
   readonly calls: string[] = [];
   connectOptions: DappConnectOptions | undefined;
@@ -36,6 +46,10 @@ export class FakeDappClient extends EventHub<DappClientEvents> implements MwpDap
 
   async resume(id: string): Promise<void> {
     this.calls.push(`resume ${id}`);
+    if (this.resumeStalls) {
+      this.state = "CONNECTING";
+      return new Promise<void>(() => {});
+    }
     await Promise.resolve();
     if (this.resumeError) throw this.resumeError;
     this.#becomeConnected();
