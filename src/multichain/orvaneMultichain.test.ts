@@ -128,10 +128,17 @@ class FakeTransport implements MultichainTransport {
   }
 }
 
-class FakeDappClient extends EventHub implements RelayDappClient {
+class FakeDappClient implements RelayDappClient {
   state = "DISCONNECTED";
+  readonly events = new EventHub();
   async disconnect(): Promise<void> {
     this.state = "DISCONNECTED";
+  }
+  on(event: string, listener: (...args: never[]) => void): () => void {
+    return this.events.on(event, listener as () => void);
+  }
+  off(event: string, listener: (...args: never[]) => void): void {
+    this.events.off(event, listener as () => void);
   }
 }
 
@@ -173,7 +180,7 @@ class FakeRelayPaths {
     this.calls.push(call);
     this.storedAtStart.push(await context.client.storage.adapter.get(TRANSPORT_KEY));
     // A new handshake is announced before anything waits on the wallet.
-    (context.client.dappClient as unknown as EventHub).emit("session_request", { id: "request-1" });
+    (context.client.dappClient as unknown as FakeDappClient).events.emit("session_request", { id: "request-1" });
     if (this.gate) await this.gate;
     if (this.pathError) throw this.pathError;
     await context.transport?.connect({ scopes: call.scopes ?? [], caipAccountIds: call.accounts ?? [] });
