@@ -15,8 +15,9 @@ import {
   type WalletPage,
 } from "./harness/index.ts";
 
-// A reload at each step of a login: the next start-up resumes what it can or
-// gives up within its limits (moved on with the page clock), and never hangs.
+// A reload at each step of a login: the next start-up reports at once, without
+// waiting for the relay or the pending attempt, and what it resumes or gives up
+// on goes on in the background within its limits (moved on with the page clock).
 
 let browser: Browser;
 const open: WalletPage[] = [];
@@ -45,14 +46,25 @@ async function walletPage(variant?: WalletVariantName): Promise<WalletPage> {
 
 const isStartup = (c: HostCall) => c.method === "ready" || c.method === "initializationFailed";
 
-/** Reloads and moves the page clock on until start-up reports; gives the report and the calls since the reload. */
+/** Reloads; start-up must report without the page clock being moved on. Gives the report and the calls since. */
 async function reloadAndStart(page: WalletPage): Promise<{ startup: HostCall; calls: HostCall[] }> {
   const { host } = page.bridge;
   const from = host.calls.length;
   await page.bridge.reload();
-  await page.advanceUntil(() => host.calls.slice(from).some(isStartup), { stepMs: 1_000, maxMs: 30_000 });
-  const startup = await host.startup();
+  const startup = await host.startup(5_000);
+  expect(host.calls.slice(from).filter(isStartup)).toHaveLength(1);
   return { startup, calls: host.calls.slice(from) };
+}
+
+/** Moves the page clock on until the page's store has given up on the attempt; the limit is the attempt's 10 s. */
+async function advanceUntilCleared(page: WalletPage): Promise<void> {
+  const cleared = { transport: undefined, pendingRequest: false, walletSession: false, protocolSessions: 0 };
+  for (let moved = 0; ; moved += 1_000) {
+    if (JSON.stringify(await storedState(page)) === JSON.stringify(cleared)) return;
+    if (moved > 15_000) expect(await storedState(page)).toEqual(cleared);
+    await page.bridge.page.clock.fastForward(1_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The protocol session and relay state the page keeps, by kind of key. */
@@ -92,13 +104,8 @@ describe("a reload during a login", () => {
 
     const { startup, calls } = await reloadAndStart(page);
     expect(startup).toEqual({ method: "ready", args: [""] });
+    await advanceUntilCleared(page);
     expect(calls.filter((c) => c.method === "open")).toEqual([]);
-    expect(await storedState(page)).toEqual({
-      transport: undefined,
-      pendingRequest: false,
-      walletSession: false,
-      protocolSessions: 0,
-    });
 
     page.link.holdConnections = false;
     await expectLoginWorks(page, "again");
@@ -110,7 +117,7 @@ describe("a reload during a login", () => {
   });
 
   it.each<WalletVariantName>(["announces", "answers-only"])(
-    "after the handshake, with the wallet approving the connection after the reload: start-up resumes with the account (%s)",
+    "after the handshake, with the wallet approving the connection after the reload: the resume picks the account up (%s)",
     async (variant) => {
       const page = await walletPage(variant);
       page.wallet.behave("wallet_createSession", { action: "ignore" });
@@ -118,13 +125,19 @@ describe("a reload during a login", () => {
       const create = await page.wallet.waitForRequest("wallet_createSession");
       await expect.poll(async () => (await storedState(page)).protocolSessions).toBe(1);
 
-      const from = page.bridge.host.calls.length;
-      await page.bridge.reload();
+      const { startup, calls } = await reloadAndStart(page);
+      // Nothing of the wallet's session was known yet when start-up reported.
+      expect(startup).toEqual({ method: "ready", args: [""] });
       // The user approves now; the page picks the wallet's session up from the channel.
       page.wallet.resetBehaviour();
       await answerAsWallet(page.wallet, create);
-      expect(await page.bridge.host.startup()).toEqual({ method: "ready", args: [page.wallet.address] });
-      expect(page.bridge.host.calls.slice(from).filter((c) => c.method === "open")).toEqual([]);
+      await expect
+        .poll(async () => {
+          await page.bridge.invoke("acct", "account", "");
+          return page.bridge.host.nextResolve("acct");
+        })
+        .toBe(JSON.stringify(page.wallet.address));
+      expect(calls.filter((c) => c.method === "open")).toEqual([]);
       expect(await storedState(page)).toMatchObject({ transport: "mwp", pendingRequest: false, walletSession: true });
 
       await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "resumed" }));
@@ -146,13 +159,8 @@ describe("a reload during a login", () => {
 
     const { startup, calls } = await reloadAndStart(page);
     expect(startup).toEqual({ method: "ready", args: [""] });
+    await advanceUntilCleared(page);
     expect(calls.filter((c) => c.method === "open")).toEqual([]);
-    expect(await storedState(page)).toEqual({
-      transport: undefined,
-      pendingRequest: false,
-      walletSession: false,
-      protocolSessions: 0,
-    });
 
     page.wallet.resetBehaviour();
     await expectLoginWorks(page, "again");
