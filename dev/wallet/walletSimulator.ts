@@ -334,6 +334,8 @@ export class WalletSimulator {
 
   /** Connects again and resubscribes; the channel's history brings what was missed. */
   async goOnline(): Promise<void> {
+    // The app in front again: a connection that is being retried is tried at once.
+    this.#transport.retryNow();
     await this.#transport.connect();
     const connection = this.#connection;
     if (connection) await this.#transport.subscribe(connection.channel);

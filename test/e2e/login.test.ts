@@ -187,32 +187,42 @@ describe("login over the relay", () => {
     expect(page.link.links("connection")).toHaveLength(1);
   });
 
-  it("a second login while the first waits opens the first link again and fails with the pending text", async () => {
-    const page = await walletPage();
-    const { host } = page.bridge;
-    page.link.holdConnections = true;
-    await page.bridge.invoke("first", "login", "");
-    await host.nextOpen();
+  // A double tap: whatever the gap, the second login finds the first one's connection attempt.
+  it.each([0, 5, 30, 300])(
+    "a second login %i ms after the first opens the first link again and fails with the pending text",
+    async (gapMs) => {
+      const page = await walletPage();
+      const { host } = page.bridge;
+      page.link.holdConnections = true;
+      await page.bridge.page.evaluate((gap) => {
+        const api = (window as unknown as { VeskaraMetaMask: { invoke(...a: string[]): void } }).VeskaraMetaMask;
+        api.invoke("first", "login", "");
+        if (gap === 0) api.invoke("second", "login", "");
+        else setTimeout(() => api.invoke("second", "login", ""), gap);
+      }, gapMs);
 
-    await page.bridge.invoke("second", "login", "");
-    expect(await host.nextReject("second")).toBe(CONNECTION_PENDING);
-    const [first, again] = page.link.links("connection");
-    expect(again).toBe(first);
-    expect(host.statuses()).toEqual([LOGIN_STARTED, LOGIN_STARTED, FAILED + CONNECTION_PENDING]);
+      expect(await host.nextReject("second")).toBe(CONNECTION_PENDING);
+      await expect.poll(() => page.link.links("connection").length).toBe(2);
+      const [first, again] = page.link.links("connection");
+      expect(again).toBe(first);
+      expect(host.statuses()).toEqual([LOGIN_STARTED, LOGIN_STARTED, FAILED + CONNECTION_PENDING]);
 
-    // The user approves the first request after all: the connection completes, but no login is pending.
-    await page.link.approveHeld();
-    await expect.poll(async () => (await readPageStore(page.bridge.page)).cache_wallet_getSession).toBeDefined();
-    await page.bridge.invoke("acct", "account", "");
-    expect(await host.nextResolve("acct")).toBe(JSON.stringify(page.wallet.address));
-    expect(personalSigns(page)).toEqual([]);
+      // The user approves the one request: the connection completes, but no login is pending.
+      await page.link.approveHeld();
+      await expect.poll(async () => (await readPageStore(page.bridge.page)).cache_wallet_getSession).toBeDefined();
+      await page.bridge.invoke("acct", "account", "");
+      expect(await host.nextResolve("acct")).toBe(JSON.stringify(page.wallet.address));
+      expect(personalSigns(page)).toEqual([]);
 
-    // A new login on the connection now in place signs in; the first is never answered.
-    const result = await page.login("third");
-    expect(result.address).toBe(page.wallet.address);
-    expect(personalSigns(page)).toHaveLength(1);
-    expect(page.bridge.host.outcomesOf("first")).toEqual([]);
-  });
+      // A new login on the connection now in place signs in without a new link; the first is never answered.
+      const result = await page.login("third");
+      expect(result.address).toBe(page.wallet.address);
+      expect(personalSigns(page)).toHaveLength(1);
+      expect(new Set(page.link.links("connection")).size).toBe(1);
+      expect(host.outcomesOf("first")).toEqual([]);
+      expect(host.callsOf("reject").map((c) => c.args[0])).toEqual(["second"]);
+    },
+  );
 });
 
 describe("the app's return during a login", () => {
