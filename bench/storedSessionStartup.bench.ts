@@ -2,7 +2,9 @@
 // the same browser profile) against a cold start (a fresh profile), from
 // navigation start to the host's `ready`, measured interleaved in one run.
 // The warm start resumes over the relay but must not ask the wallet anything:
-// the simulator's request count is checked across every warm start.
+// the simulator's request count is checked across every warm start. A third
+// start in each round has the relay unreachable: it must be as quick as the
+// warm one, with the same account, since start-up never waits for the relay.
 //   npx tsx bench/storedSessionStartup.bench.ts      (or: npm run bench -- storedSession)
 import { rm } from "node:fs/promises";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -22,6 +24,7 @@ import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
 const GOAL_RATIO = 1.3;
+const UNREACHABLE_GOAL_RATIO = 1.2;
 const STARTUP_TIMEOUT_MS = 30_000;
 
 /** One start-up in a new page of `context`: its time to `ready`, which must carry the account and open no link. */
@@ -93,16 +96,27 @@ try {
   const warmContext = await loggedInContext(browser, server.url, wallet);
   const requestsAfterLogin = wallet.requests.length;
   const warmStart = () => startOnce(warmContext, server.url, wallet.address);
+  const unreachableStart = async () => {
+    await relay.goDown();
+    try {
+      return await startOnce(warmContext, server.url, wallet.address);
+    } finally {
+      await relay.comeBack();
+    }
+  };
 
   for (let i = 0; i < WARMUP_ROUNDS; i++) {
     await coldStart(browser, server.url);
     await warmStart();
+    await unreachableStart();
   }
   const cold: number[] = [];
   const warm: number[] = [];
+  const unreachable: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     cold.push(await coldStart(browser, server.url));
     warm.push(await warmStart());
+    unreachable.push(await unreachableStart());
   }
   const walletRequests = wallet.requests.length - requestsAfterLogin;
 
@@ -112,13 +126,22 @@ try {
   console.log(`navigation start to ready, median of ${ROUNDS} interleaved rounds`);
   console.log(`  cold start (fresh profile)     ${coldMs.toFixed(1).padStart(8)} ms`);
   console.log(`  stored relay session           ${warmMs.toFixed(1).padStart(8)} ms`);
+  const unreachableMs = median(unreachable);
+  const unreachableRatio = unreachableMs / warmMs;
+  console.log(`  stored session, relay down     ${unreachableMs.toFixed(1).padStart(8)} ms`);
   console.log(`  ratio stored / cold            ${ratio.toFixed(2).padStart(8)}x   (goal at most ${GOAL_RATIO})`);
+  console.log(
+    `  ratio relay down / relay up    ${unreachableRatio.toFixed(2).padStart(8)}x   (goal at most ${UNREACHABLE_GOAL_RATIO})`,
+  );
   console.log(
     `  wallet requests during the ${ROUNDS + WARMUP_ROUNDS} stored-session starts: ${walletRequests}` +
       (walletRequests === 0 ? " (no round trip to the wallet)" : " (there must be none)"),
   );
   if (walletRequests !== 0) failed = true;
   if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
+  if (unreachableRatio > UNREACHABLE_GOAL_RATIO) {
+    console.log(`  the relay-down ratio is above the goal of ${UNREACHABLE_GOAL_RATIO}`);
+  }
 } catch (error) {
   failed = true;
   console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
