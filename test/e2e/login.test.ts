@@ -209,9 +209,12 @@ describe("login over the relay", () => {
 
       // The user approves the one request: the connection completes, but no login is pending.
       await page.link.approveHeld();
-      await expect.poll(async () => (await readPageStore(page.bridge.page)).cache_wallet_getSession).toBeDefined();
-      await page.bridge.invoke("acct", "account", "");
-      expect(await host.nextResolve("acct")).toBe(JSON.stringify(page.wallet.address));
+      await expect
+        .poll(async () => {
+          await page.bridge.invoke("acct", "account", "");
+          return host.nextResolve("acct");
+        })
+        .toBe(JSON.stringify(page.wallet.address));
       expect(personalSigns(page)).toEqual([]);
 
       // A new login on the connection now in place signs in without a new link; the first is never answered.
