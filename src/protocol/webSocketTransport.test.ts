@@ -456,6 +456,36 @@ describe("WebSocketTransport connection", () => {
   });
 });
 
+describe("WebSocketTransport retrying at once", () => {
+  it("on a shared connection, brings every holder back and leaves the transport usable", async () => {
+    const store = installation()();
+    const shared = async () => {
+      const t = await WebSocketTransport.create({
+        url: relay.url,
+        kvstore: store,
+        websocket: WebSocket,
+        useSharedConnection: true,
+      });
+      transports.push(t);
+      await t.connect();
+      return t;
+    };
+    const [a, b] = [await shared(), await shared()];
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    await relay.goDown();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await relay.comeBack();
+
+    const started = Date.now();
+    a.retryNow();
+    await until(() => expect([a.state, b.state]).toEqual(["connected", "connected"]));
+    expect(Date.now() - started).toBeLessThan(500);
+    await a.subscribe(CHANNEL);
+    expect(await a.publish(CHANNEL, "after")).toBe(true);
+    vi.restoreAllMocks();
+  });
+});
+
 describe("WebSocketTransport subscriptions the relay refuses", () => {
   it("fails the subscribe at once with the relay's error when the refusal is final", async () => {
     const transport = await transportOver(installation()());

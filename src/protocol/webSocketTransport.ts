@@ -313,9 +313,16 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   retryNow(): void {
     if (this.#state !== "connecting" || this.#retrying) return;
     this.#retrying = true;
+    const client = this.#client;
+    if (client instanceof SharedCentrifuge) {
+      // Its `disconnect` would end this object for good; its reconnect is one cycle for every holder.
+      // A failure has reached the listeners already, as the relay client's own "error" event.
+      client.reconnect().catch(() => {});
+      return;
+    }
     // The public way to skip the backoff: a new connect starts with no wait.
-    this.#client.disconnect();
-    this.#client.connect();
+    client.disconnect();
+    client.connect();
   }
 
   /**
