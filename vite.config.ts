@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./src/config/contentSecurityPolicy.ts";
 import { type BuildMode, resolveSettings } from "./src/config/resolveSettings.ts";
@@ -30,13 +31,32 @@ function engineCheckPlugin(): Plugin {
   };
 }
 
+const LOCALE_SOURCES = new URL("./src/ui/locales/", import.meta.url);
+
+// The modals fetch their locale files from the page's own origin: they go into the configured folder beside the page.
+function localesPlugin(settings: Settings): Plugin {
+  return {
+    name: "veskara-locales",
+    apply: "build",
+    generateBundle() {
+      for (const file of readdirSync(LOCALE_SOURCES).filter((f) => f.endsWith(".json"))) {
+        this.emitFile({
+          type: "asset",
+          fileName: `${settings.localeBaseUrl}/${file}`,
+          source: readFileSync(new URL(file, LOCALE_SOURCES)),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const buildMode: BuildMode = mode === "production" ? "production" : "development";
   const settings = resolveSettings(buildMode, process.env);
   return {
     base: "./",
     define: { __VESKARA_SETTINGS__: JSON.stringify(settings) },
-    plugins: [cspPlugin(settings), engineCheckPlugin()],
+    plugins: [cspPlugin(settings), engineCheckPlugin(), localesPlugin(settings)],
     build: {
       outDir: process.env.VESKARA_OUT_DIR ?? "dist",
       emptyOutDir: true,

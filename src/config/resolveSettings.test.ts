@@ -49,3 +49,38 @@ describe("build settings", () => {
     expect(() => resolveSettings(mode, env)).toThrow(new SettingsError(message));
   });
 });
+const localeFolder = (value: string | undefined) =>
+  resolveSettings("production", { VESKARA_RELAY_URL: "wss://relay.example", VESKARA_LOCALE_BASE_URL: value })
+    .localeBaseUrl;
+
+describe("locale folder setting", () => {
+  it.each([
+    [undefined, "locales"],
+    ["", "locales"],
+    ["./i18n/", "i18n"],
+    ["assets/locales", "assets/locales"],
+  ])("%j gives the folder %j beside the page", (given, folder) => {
+    expect(localeFolder(given)).toBe(folder);
+  });
+
+  it.each(["https://veskara.app/metamask/locales", "//cdn.example/locales", "data:text/plain,x"])(
+    "refuses %j, which names another origin, and says why",
+    (given) => {
+      expect(() => localeFolder(given)).toThrow(
+        `VESKARA_LOCALE_BASE_URL must be a folder beside the page, such as "locales", not ${JSON.stringify(given)}: ` +
+          "the page's content-security policy lets it fetch only from its own origin, the relay and the node, " +
+          "so locale files on another origin would be refused",
+      );
+    },
+  );
+
+  it.each(["/locales", "../locales", "a/../../b", "a//b", ".hidden"])(
+    "refuses %j, which the build cannot copy the files into",
+    (given) => {
+      expect(() => localeFolder(given)).toThrow(
+        `VESKARA_LOCALE_BASE_URL must be a folder beside the page, such as "locales", ` +
+          `that the build can copy the locale files into; got ${JSON.stringify(given)}`,
+      );
+    },
+  );
+});

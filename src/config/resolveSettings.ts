@@ -6,7 +6,7 @@ import type { Settings } from "./settings.ts";
 export type BuildMode = "production" | "development";
 
 interface SettingRule {
-  key: keyof Settings;
+  key: Exclude<keyof Settings, "localeBaseUrl">;
   env: string;
   schemes: { production: readonly string[]; development: readonly string[] };
   defaults: { production?: string; development?: string };
@@ -45,15 +45,6 @@ const RULES: readonly SettingRule[] = [
     },
   },
   {
-    key: "localeBaseUrl",
-    env: "VESKARA_LOCALE_BASE_URL",
-    schemes: { production: ["https:"], development: ["https:", "http:"] },
-    defaults: {
-      production: "https://veskara.app/metamask/locales",
-      development: "https://veskara.app/metamask/locales",
-    },
-  },
-  {
     key: "dappUrl",
     env: "VESKARA_DAPP_URL",
     schemes: { production: ["https:"], development: ["https:", "http:"] },
@@ -72,6 +63,34 @@ const RULES: readonly SettingRule[] = [
 
 export class SettingsError extends Error {
   override name = "SettingsError";
+}
+
+const LOCALE_ENV = "VESKARA_LOCALE_BASE_URL";
+/** Where the build puts the modals' locale files unless told otherwise: a folder beside the page. */
+export const DEFAULT_LOCALE_FOLDER = "locales";
+// Plain path segments only: no "..", no hidden or empty segments, nothing a URL would read as a scheme.
+const FOLDER = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
+
+// The page may fetch only from its own origin, the relay and the node, so the
+// locale files must sit beside it; the build copies them into this folder.
+function resolveLocaleFolder(given: string | undefined): string {
+  if (given === undefined || given === "") return DEFAULT_LOCALE_FOLDER;
+  const shown = JSON.stringify(given);
+  if (given.startsWith("//") || URL.canParse(given)) {
+    throw new SettingsError(
+      `${LOCALE_ENV} must be a folder beside the page, such as "${DEFAULT_LOCALE_FOLDER}", not ${shown}: ` +
+        "the page's content-security policy lets it fetch only from its own origin, the relay and the node, " +
+        "so locale files on another origin would be refused",
+    );
+  }
+  const folder = given.replace(/^\.\//, "").replace(/\/+$/, "");
+  if (!FOLDER.test(folder)) {
+    throw new SettingsError(
+      `${LOCALE_ENV} must be a folder beside the page, such as "${DEFAULT_LOCALE_FOLDER}", ` +
+        `that the build can copy the locale files into; got ${shown}`,
+    );
+  }
+  return folder;
 }
 
 /** The settings for a build, from the given environment; throws a `SettingsError` naming the bad setting. */
@@ -99,10 +118,12 @@ export function resolveSettings(mode: BuildMode, env: Readonly<Record<string, st
     }
     out[rule.key] = value;
   }
+  out.localeBaseUrl = resolveLocaleFolder(env[LOCALE_ENV]);
   return out as Settings;
 }
 
 /** The settings' environment names, for documentation and the test harness. */
-export const SETTING_ENV_NAMES: Readonly<Record<keyof Settings, string>> = Object.fromEntries(
-  RULES.map((r) => [r.key, r.env]),
-) as Record<keyof Settings, string>;
+export const SETTING_ENV_NAMES: Readonly<Record<keyof Settings, string>> = Object.fromEntries([
+  ...RULES.map((r) => [r.key, r.env]),
+  ["localeBaseUrl", LOCALE_ENV],
+]) as Record<keyof Settings, string>;

@@ -8,7 +8,7 @@ export interface Settings {
   deeplinkBase: string;
   /** HTTPS universal-link address of the wallet app, ending in "/connect". */
   universalLinkBase: string;
-  /** Remote folder of the modals' locale files. */
+  /** Folder of the modals' locale files, relative to the page (the build copies them there). */
   localeBaseUrl: string;
   /** The app's public web site, presented to the wallet as the dapp url. */
   dappUrl: string;

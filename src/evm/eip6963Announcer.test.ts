@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { svgDataUri } from "../shared/foxLogo.ts";
 import {
   ANNOUNCE_EVENT,
   type AnnouncerTarget,
@@ -8,7 +9,7 @@ import {
   REQUEST_EVENT,
   randomUuidV4,
 } from "./eip6963Announcer.ts";
-import { METAMASK_ICON, svgDataUri } from "./metamaskIcon.ts";
+import { METAMASK_ICON } from "./metamaskIcon.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const provider = { request: async () => null };

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { InstallModal, ModalFactory, OTPCodeModal } from "../ui/index.ts";
+import { InstallModal, loadModalComponents, ModalFactory, OTPCodeModal } from "../ui/index.ts";
 import { createMultichainClient } from "./createMultichainClient.ts";
 import { createLogger, LOG_CHANNELS, resetLogChannels } from "./logger.ts";
 import { MULTICHAIN_SINGLETON_KEY } from "./orvaneMultichain.ts";
@@ -47,8 +47,8 @@ describe("createMultichainClient", () => {
     const { options } = factory as ModalFactory;
     expect(options.InstallModal).toBe(InstallModal);
     expect(options.OTPCodeModal).toBe(OTPCodeModal);
-    // The modal components are not in this build: nothing may pretend to draw them.
-    expect(options.loadComponents).toBeUndefined();
+    // The components come in at the first render, through the ui's own loader.
+    expect(options.loadComponents).toBe(loadModalComponents);
     expect(options.log).toBeTypeOf("function");
   });
 });

@@ -1,6 +1,7 @@
 import type { ClientOptions } from "./clientOptions.ts";
 import { createLogger, enableClientLogFamily, LOG_CHANNELS } from "./logger.ts";
 import { OrvaneMultichain } from "./orvaneMultichain.ts";
+import { MetaMaskRdnsSet } from "./platform.ts";
 import type { DeferredModalFactory, PathModalFactory } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
@@ -8,8 +9,8 @@ import { StoreClient } from "./storeClient.ts";
 /**
  * The web modal factory over the install and pending-code modals. The ui code
  * (links, compression, modal controllers) is loaded the first time a link or
- * modal is needed, not with the page. The modal components are not part of
- * this build, so no component loader is given and nothing pretends to draw them.
+ * modal is needed, not with the page; the modal components, with the QR code
+ * renderer and the texts, only when a modal is first shown.
  */
 export function createModalFactory(): DeferredModalFactory {
   let current: PathModalFactory | undefined;
@@ -20,8 +21,15 @@ export function createModalFactory(): DeferredModalFactory {
     },
     load() {
       loading ??= import("../ui/index.ts").then(
-        ({ ModalFactory, InstallModal, OTPCodeModal }) => {
-          current = new ModalFactory({ InstallModal, OTPCodeModal, log: createLogger(LOG_CHANNELS.ui) });
+        ({ ModalFactory, InstallModal, OTPCodeModal, ExtensionOnboarding, loadModalComponents }) => {
+          const onboarding = new ExtensionOnboarding({ isWalletRdns: (rdns) => MetaMaskRdnsSet.has(rdns) });
+          current = new ModalFactory({
+            InstallModal,
+            OTPCodeModal,
+            loadComponents: loadModalComponents,
+            startDesktopOnboarding: () => onboarding.startOnboarding(),
+            log: createLogger(LOG_CHANNELS.ui),
+          });
           return current;
         },
         (error: unknown) => {

@@ -4,12 +4,20 @@ export type { ConnectionMetadata, ConnectionRequest } from "./connectionRequest.
 export { decodeConnectionRequest, encodeConnectionRequest, parseConnectionLink } from "./encodeConnectionRequest.ts";
 export { UserRejectedRequestError } from "./errors.ts";
 export {
+  EXTENSION_DOWNLOAD_URL,
+  ExtensionOnboarding,
+  type ExtensionOnboardingOptions,
+  INSTALL_CHECK_INTERVAL_MS,
+  type OnboardingPage,
+} from "./extensionOnboarding.ts";
+export {
   AbstractInstallModal,
   EXPIRATION_CHECK_INTERVAL,
   InstallModal,
   type InstallModalClass,
   type InstallModalOptions,
 } from "./installModal.ts";
+export { loadModalComponents } from "./loadModalComponents.ts";
 export {
   type CloseEventDetail,
   INSTALL_MODAL_ELEMENT,
@@ -34,4 +42,3 @@ export {
 } from "./openDeeplink.ts";
 export { AbstractOTPModal, OTPCodeModal, type OTPCodeModalClass, type OTPModalOptions } from "./otpCodeModal.ts";
 export { shouldLogCountdown } from "./shouldLogCountdown.ts";
-export { EXTENSION_DOWNLOAD_URL, startExtensionOnboarding } from "./startExtensionOnboarding.ts";

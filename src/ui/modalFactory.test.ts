@@ -3,13 +3,14 @@ import { createConnectionDeeplink } from "./connectionLinks.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 import { parseConnectionLink } from "./encodeConnectionRequest.ts";
 import { UserRejectedRequestError } from "./errors.ts";
+import { EXTENSION_DOWNLOAD_URL } from "./extensionOnboarding.ts";
 import { InstallModal } from "./installModal.ts";
 import { INSTALL_MODAL_ELEMENT, type ModalDocument } from "./modalElements.ts";
 import { ModalFactory, type ModalFactoryOptions } from "./modalFactory.ts";
 import { OTPCodeModal } from "./otpCodeModal.ts";
-import { EXTENSION_DOWNLOAD_URL } from "./startExtensionOnboarding.ts";
 import { connectionRequestFixture } from "./testing/connectionRequestFixture.ts";
 import { FakeDocument, FakeInstallModalElement } from "./testing/fakeDocument.ts";
+import { FakeOnboardingPage } from "./testing/fakeOnboardingPage.ts";
 
 const T0 = 1_700_000_000_000;
 
@@ -192,14 +193,14 @@ describe("ModalFactory", () => {
   });
 
   it("opens the extension's download page by default", () => {
-    const open = vi.fn();
-    vi.stubGlobal("window", { open });
+    const page = new FakeOnboardingPage();
+    vi.stubGlobal("window", page);
     try {
       setup({}).factory.onStartDesktopOnboarding();
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(open).toHaveBeenCalledWith(EXTENSION_DOWNLOAD_URL, "_blank", "noopener,noreferrer");
+    expect(page.opened).toStrictEqual([[EXTENSION_DOWNLOAD_URL, "_blank", "noopener,noreferrer"]]);
   });
 
   it("renders the one-time-code modal with the code and passes new codes to the caller", async () => {

@@ -1,10 +1,10 @@
 import { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 import { UserRejectedRequestError } from "./errors.ts";
+import { ExtensionOnboarding } from "./extensionOnboarding.ts";
 import type { AbstractInstallModal, InstallModalClass } from "./installModal.ts";
 import type { ModalDocument, UiLog } from "./modalElements.ts";
 import type { AbstractOTPModal, OTPCodeModalClass } from "./otpCodeModal.ts";
-import { startExtensionOnboarding } from "./startExtensionOnboarding.ts";
 
 /** Told how the modal's attempt ended: with the error, or with nothing on success. */
 export type ModalSuccessCallback = (error?: Error) => void | Promise<void>;
@@ -19,7 +19,7 @@ export interface ModalFactoryOptions {
    * Kept out of the page's first load because the components carry the QR code renderer.
    */
   loadComponents?: () => Promise<unknown>;
-  /** The extension's onboarding; by default its download page opens. */
+  /** The extension's onboarding; by default its download page opens, without watching for the installation. */
   startDesktopOnboarding?: () => void;
   /** The page the modals go on; the global document by default. */
   document?: ModalDocument;
@@ -34,6 +34,7 @@ export class ModalFactory {
   successCallback: ModalSuccessCallback | undefined;
   displayUriCallback: DisplayUriCallback | undefined;
   #components: Promise<void> | undefined;
+  #onboarding: ExtensionOnboarding | undefined;
   // Bumped by every render and unload: a render still waiting for its request then knows it is stale.
   #epoch = 0;
 
@@ -130,7 +131,12 @@ export class ModalFactory {
   }
 
   onStartDesktopOnboarding(): void {
-    (this.options.startDesktopOnboarding ?? startExtensionOnboarding)();
+    if (this.options.startDesktopOnboarding) {
+      this.options.startDesktopOnboarding();
+      return;
+    }
+    this.#onboarding ??= new ExtensionOnboarding();
+    this.#onboarding.startOnboarding();
   }
 
   /** Registers the modal components, loading them the first time; a failure is only logged. */
