@@ -29,6 +29,31 @@ export function newWebViewContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** A desktop Chrome on Linux, without any wallet extension. */
+export const DESKTOP_CHROME_UA =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.224 Safari/537.36";
+
+export interface DesktopContextOptions {
+  /** The user's preferred languages, the first also being the browser's main language. */
+  languages?: readonly string[];
+}
+
+/** A browser context that looks like a desktop browser with no extension: desktop user agent and window. */
+export async function newDesktopContext(browser: Browser, options: DesktopContextOptions = {}): Promise<BrowserContext> {
+  const languages = options.languages ?? ["en-US"];
+  const context = await browser.newContext({
+    userAgent: DESKTOP_CHROME_UA,
+    viewport: { width: 1280, height: 800 },
+    ...(languages[0] !== undefined && { locale: languages[0] }),
+  });
+  // The context's locale gives one language; a user may list several.
+  await context.addInitScript((list: readonly string[]) => {
+    Object.defineProperty(Navigator.prototype, "languages", { get: () => Object.freeze([...list]) });
+    Object.defineProperty(Navigator.prototype, "language", { get: () => list[0] ?? "" });
+  }, languages);
+  return context;
+}
+
 /** Opens the bridge page at `url` with a recording `AndroidBridge`, by default in a fresh WebView-like context. */
 export async function openBridgePage(
   browser: Browser,

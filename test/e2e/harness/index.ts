@@ -1,4 +1,11 @@
-export { type BridgePage, newWebViewContext, openBridgePage } from "./bridgePage.ts";
+export {
+  type BridgePage,
+  DESKTOP_CHROME_UA,
+  type DesktopContextOptions,
+  newDesktopContext,
+  newWebViewContext,
+  openBridgePage,
+} from "./bridgePage.ts";
 export { buildPage } from "./buildPage.ts";
 export { launchChromium } from "./chromium.ts";
 export { type HostCall, type HostMethod, HostRecorder } from "./hostRecorder.ts";
@@ -21,3 +28,10 @@ export {
   type WalletPage,
   type WalletPageOptions,
 } from "./walletPage.ts";
+export {
+  decodeQrPng,
+  dialogTexts,
+  installDialog,
+  qrContainer,
+  scanQrCode,
+} from "./installModalPage.ts";

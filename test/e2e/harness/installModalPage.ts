@@ -1,0 +1,39 @@
+import jsQR from "jsqr";
+import type { Locator, Page } from "playwright-core";
+import { PNG } from "pngjs";
+
+/** The install modal's dialog box, inside the component's shadow root. */
+export const installDialog = (page: Page): Locator => page.locator("mm-install-modal .dialog");
+
+/** The QR code's container in the install modal. */
+export const qrContainer = (page: Page): Locator => page.locator("mm-install-modal #sdk-mm-qrcode");
+
+/** Reads a QR code off a PNG screenshot, as a phone's camera would; null when none is readable. */
+export function decodeQrPng(png: Buffer): string | null {
+  const image = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
+}
+
+/**
+ * Screenshots the QR container until a code can be read off it (the code is
+ * drawn once its logo has loaded) and, with `other` given, until the code
+ * reads differently from it. Returns the link the code holds.
+ */
+export async function scanQrCode(page: Page, options: { other?: string; timeoutMs?: number } = {}): Promise<string> {
+  const deadline = Date.now() + (options.timeoutMs ?? 10_000);
+  let last: string | null = null;
+  while (Date.now() < deadline) {
+    const container = qrContainer(page);
+    if ((await container.count()) > 0) {
+      last = decodeQrPng(await container.screenshot({ animations: "disabled" }));
+      if (last !== null && last !== options.other) return last;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no ${options.other ? "new " : ""}QR code readable in the install modal; last read: ${last}`);
+}
+
+/** The texts of the install dialog in reading order: headings, paragraphs and buttons. */
+export function dialogTexts(dialog: Locator): Promise<string[]> {
+  return dialog.locator("h2, h3, p, button:not(.close), .otp").allInnerTexts();
+}
