@@ -39,11 +39,16 @@ export interface DesktopContextOptions {
 }
 
 /** A browser context that looks like a desktop browser with no extension: desktop user agent and window. */
-export async function newDesktopContext(browser: Browser, options: DesktopContextOptions = {}): Promise<BrowserContext> {
+export async function newDesktopContext(
+  browser: Browser,
+  options: DesktopContextOptions = {},
+): Promise<BrowserContext> {
   const languages = options.languages ?? ["en-US"];
   const context = await browser.newContext({
     userAgent: DESKTOP_CHROME_UA,
     viewport: { width: 1280, height: 800 },
+    // A sharp screen, so that a screenshot holds the QR code's modules as a camera would see them.
+    deviceScaleFactor: 2,
     ...(languages[0] !== undefined && { locale: languages[0] }),
   });
   // The context's locale gives one language; a user may list several.

@@ -11,6 +11,13 @@ export { launchChromium } from "./chromium.ts";
 export { type HostCall, type HostMethod, HostRecorder } from "./hostRecorder.ts";
 export * from "./hostTexts.ts";
 export {
+  decodeQrPng,
+  dialogTexts,
+  installDialog,
+  qrContainer,
+  scanQrCode,
+} from "./installModalPage.ts";
+export {
   type DatabaseShape,
   PAGE_DB,
   PAGE_STORE,
@@ -28,10 +35,3 @@ export {
   type WalletPage,
   type WalletPageOptions,
 } from "./walletPage.ts";
-export {
-  decodeQrPng,
-  dialogTexts,
-  installDialog,
-  qrContainer,
-  scanQrCode,
-} from "./installModalPage.ts";

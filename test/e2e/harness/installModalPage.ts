@@ -8,6 +8,8 @@ export const installDialog = (page: Page): Locator => page.locator("mm-install-m
 /** The QR code's container in the install modal. */
 export const qrContainer = (page: Page): Locator => page.locator("mm-install-modal #sdk-mm-qrcode");
 
+const QUIET_ZONE = 16;
+
 /** Reads a QR code off a PNG screenshot, as a phone's camera would; null when none is readable. */
 export function decodeQrPng(png: Buffer): string | null {
   const image = PNG.sync.read(png);
@@ -23,9 +25,16 @@ export async function scanQrCode(page: Page, options: { other?: string; timeoutM
   const deadline = Date.now() + (options.timeoutMs ?? 10_000);
   let last: string | null = null;
   while (Date.now() < deadline) {
-    const container = qrContainer(page);
-    if ((await container.count()) > 0) {
-      last = decodeQrPng(await container.screenshot({ animations: "disabled" }));
+    const box = (await qrContainer(page).count()) > 0 ? await qrContainer(page).boundingBox() : null;
+    if (box !== null && box.width > 0) {
+      // With the white margin of the dialog around it: a reader needs the quiet zone.
+      const clip = {
+        x: box.x - QUIET_ZONE,
+        y: box.y - QUIET_ZONE,
+        width: box.width + 2 * QUIET_ZONE,
+        height: box.height + 2 * QUIET_ZONE,
+      };
+      last = decodeQrPng(await page.screenshot({ clip, animations: "disabled" }));
       if (last !== null && last !== options.other) return last;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
