@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { type Address, createPublicClient, type Hex, http, parseEther, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeConnectionLink } from "../../dev/wallet/index.ts";
+import { MODAL_CHUNKS } from "./harness/connectionChunks.ts";
 import {
   APP_RETURNED,
   answerAsWallet,
@@ -59,6 +60,8 @@ describe("login over the relay", () => {
   it("connects, has the sign-in message signed, and hands address, message and signature to the host", async () => {
     const page = await walletPage();
     expect(page.bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
+    const fetched: string[] = [];
+    page.bridge.page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
 
     const result = await page.login("cb-1");
 
@@ -109,6 +112,11 @@ describe("login over the relay", () => {
     ]);
     expect(page.link.errors).toEqual([]);
     expect(page.bridge.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    // The phone shows no modal: neither its components with the QR code renderer nor its texts are fetched.
+    const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+    expect(fetched.filter((path) => MODAL_CHUNKS.some((chunk) => fileName(path).startsWith(chunk)))).toEqual([]);
+    expect(fetched.filter((path) => path.includes("/locales/"))).toEqual([]);
+    expect(fetched.some((path) => fileName(path).startsWith("relayStack"))).toBe(true);
   });
 
   it("answers account, personal_sign and send_transaction on the session", async () => {
