@@ -21,7 +21,10 @@ export function decodeQrPng(png: Buffer): string | null {
  * drawn once its logo has loaded) and, with `other` given, until the code
  * reads differently from it. Returns the link the code holds.
  */
-export async function scanQrCode(page: Page, options: { other?: string; timeoutMs?: number } = {}): Promise<string> {
+export async function scanQrCode(
+  page: Page,
+  options: { other?: string; timeoutMs?: number; pollMs?: number } = {},
+): Promise<string> {
   const deadline = Date.now() + (options.timeoutMs ?? 10_000);
   let last: string | null = null;
   while (Date.now() < deadline) {
@@ -37,7 +40,7 @@ export async function scanQrCode(page: Page, options: { other?: string; timeoutM
       last = decodeQrPng(await page.screenshot({ clip, animations: "disabled" }));
       if (last !== null && last !== options.other) return last;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? 100));
   }
   throw new Error(`no ${options.other ? "new " : ""}QR code readable in the install modal; last read: ${last}`);
 }
