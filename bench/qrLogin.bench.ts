@@ -3,8 +3,8 @@
 // screenshot; on the phone, from invoke("login") to the host's `open` of the
 // connection link. Both over the same local relay and page build, interleaved,
 // each round in a fresh browser context (cold chunk cache, empty IndexedDB).
-// The desktop figure also holds the 300 ms extension probe that the phone skips,
-// loading the modal chunk, drawing the code and the screenshot it is read off.
+// The desktop figure also holds loading the modal chunk, drawing the code and
+// the screenshots it is read off.
 //   npx tsx bench/qrLogin.bench.ts      (or: npm run bench -- qrLogin)
 import type { Browser, BrowserContext } from "playwright-core";
 import { startLocalChain } from "../dev/chain/localChain.ts";
