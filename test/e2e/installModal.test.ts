@@ -1,7 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
-import { type Address, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeConnectionLink } from "../../dev/wallet/index.ts";
 import { SESSION_REQUEST_TTL } from "../../src/protocol/index.ts";
@@ -14,6 +13,7 @@ import {
   newDesktopContext,
   openWalletPage,
   scanQrCode,
+  signedByWallet,
   signInMessage,
   type WalletPage,
 } from "./harness/index.ts";
@@ -65,13 +65,7 @@ describe("login on a desktop without the extension", () => {
 
     const result = JSON.parse(await host.nextResolve("login")) as LoginResult;
     expect(result.message).toBe(signInMessage(page.wallet.address));
-    expect(
-      await verifyMessage({
-        address: page.wallet.address as Address,
-        message: result.message,
-        signature: result.signature,
-      }),
-    ).toBe(true);
+    expect(await signedByWallet(page.wallet, result.message, result.signature)).toBe(true);
     expect(await page.bridge.page.locator("mm-install-modal").count()).toBe(0);
     // A desktop hands no link to the host: the user scanned it.
     expect(host.callsOf("open")).toEqual([]);

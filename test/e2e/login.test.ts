@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { type Address, createPublicClient, type Hex, http, parseEther, verifyMessage } from "viem";
+import { createPublicClient, type Hex, http, parseEther } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeConnectionLink } from "../../dev/wallet/index.ts";
 import { MODAL_CHUNKS } from "./harness/connectionChunks.ts";
@@ -17,6 +17,7 @@ import {
   SIGNED_IN,
   SIGNING_STARTED,
   sessionIdOf,
+  signedByWallet,
   signInMessage,
   type WalletPage,
   type WalletPageOptions,
@@ -77,13 +78,7 @@ describe("login over the relay", () => {
     expect(Object.keys(result)).toEqual(["address", "message", "signature"]);
     expect(result.address).toBe(page.wallet.address);
     expect(result.message).toBe(signInMessage(page.wallet.address));
-    expect(
-      await verifyMessage({
-        address: page.wallet.address as Address,
-        message: result.message,
-        signature: result.signature,
-      }),
-    ).toBe(true);
+    expect(await signedByWallet(page.wallet, result.message, result.signature)).toBe(true);
 
     // The connection link carries a trusted request with wallet_createSession inside; the session link its id.
     const [connectionLink] = page.link.links("connection");
@@ -130,9 +125,7 @@ describe("login over the relay", () => {
     const opensBefore = page.link.links("session").length;
     await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ address: "", message: "héllo 世界" }));
     const signature = JSON.parse(await host.nextResolve("sign")) as Hex;
-    expect(await verifyMessage({ address: page.wallet.address as Address, message: "héllo 世界", signature })).toBe(
-      true,
-    );
+    expect(await signedByWallet(page.wallet, "héllo 世界", signature)).toBe(true);
     // Each wallet request brings the wallet app to the front through the session link.
     expect(page.link.links("session").length).toBe(opensBefore + 1);
     expect(personalSigns(page).at(-1)?.invocation?.params).toEqual([
@@ -191,7 +184,7 @@ describe("login over the relay", () => {
 
     await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "again" }));
     const signature = JSON.parse(await page.bridge.host.nextResolve("sign")) as Hex;
-    expect(await verifyMessage({ address: page.wallet.address as Address, message: "again", signature })).toBe(true);
+    expect(await signedByWallet(page.wallet, "again", signature)).toBe(true);
     expect(page.link.links("connection")).toHaveLength(1);
   });
 

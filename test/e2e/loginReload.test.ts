@@ -1,5 +1,4 @@
 import type { Browser } from "playwright-core";
-import { type Address, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { WalletVariantName } from "../../dev/wallet/index.ts";
 import {
@@ -12,6 +11,7 @@ import {
   readPageStore,
   SIGNED_IN,
   SIGNING_STARTED,
+  signedByWallet,
   type WalletPage,
 } from "./harness/index.ts";
 
@@ -85,13 +85,7 @@ async function expectLoginWorks(page: WalletPage, callbackId: string): Promise<v
   const result = await page.login(callbackId);
   expect(host.statuses().slice(from)).toEqual([LOGIN_STARTED, SIGNING_STARTED, SIGNED_IN]);
   expect(result.address).toBe(page.wallet.address);
-  expect(
-    await verifyMessage({
-      address: page.wallet.address as Address,
-      message: result.message,
-      signature: result.signature,
-    }),
-  ).toBe(true);
+  expect(await signedByWallet(page.wallet, result.message, result.signature)).toBe(true);
 }
 
 describe("a reload during a login", () => {
@@ -142,9 +136,7 @@ describe("a reload during a login", () => {
 
       await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "resumed" }));
       const signature = JSON.parse(await page.bridge.host.nextResolve("sign")) as `0x${string}`;
-      expect(await verifyMessage({ address: page.wallet.address as Address, message: "resumed", signature })).toBe(
-        true,
-      );
+      expect(await signedByWallet(page.wallet, "resumed", signature)).toBe(true);
       expect(page.bridge.host.outcomesOf("login")).toEqual([]);
       expect(page.link.links("connection")).toHaveLength(1);
     },

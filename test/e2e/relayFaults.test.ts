@@ -1,5 +1,4 @@
 import type { Browser } from "playwright-core";
-import { type Address, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { RelayEvent, RelayServer } from "../../dev/relay/relayServer.ts";
 import {
@@ -8,6 +7,7 @@ import {
   openWalletPage,
   type RelayPage,
   SIGNED_IN,
+  signedByWallet,
   startRelayPage,
   type WalletPage,
 } from "./harness/index.ts";
@@ -88,13 +88,7 @@ describe("relay faults during the signing step of a login", () => {
         message: string;
         signature: `0x${string}`;
       };
-      expect(
-        await verifyMessage({
-          address: page.wallet.address as Address,
-          message: result.message,
-          signature: result.signature,
-        }),
-      ).toBe(true);
+      expect(await signedByWallet(page.wallet, result.message, result.signature)).toBe(true);
 
       // A request answered after the signature flushes anything still on its way: still one outcome.
       page.wallet.resetBehaviour();

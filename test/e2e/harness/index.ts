@@ -32,6 +32,7 @@ export {
   answerAsWallet,
   type LoginResult,
   openWalletPage,
+  signedByWallet,
   type WalletPage,
   type WalletPageOptions,
 } from "./walletPage.ts";

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext } from "playwright-core";
+import { type Address, type Hex, verifyMessage } from "viem";
 import { type ReceivedRequest, WalletSimulator, type WalletSimulatorOptions } from "../../../dev/wallet/index.ts";
 import { type BridgePage, newWebViewContext, openBridgePage } from "./bridgePage.ts";
 import { WalletLink } from "./walletLink.ts";
@@ -94,4 +95,9 @@ export async function openWalletPage(browser: Browser, options: WalletPageOption
  */
 export function answerAsWallet(wallet: WalletSimulator, request: ReceivedRequest): Promise<void> {
   return wallet.answer(request);
+}
+
+/** Whether a signature is the wallet's own over the message (personal_sign, EIP-191). */
+export function signedByWallet(wallet: WalletSimulator, message: string, signature: Hex): Promise<boolean> {
+  return verifyMessage({ address: wallet.address as Address, message, signature });
 }
