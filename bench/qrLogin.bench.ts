@@ -18,6 +18,7 @@ import {
   scanQrCode,
   serveStatic,
 } from "../test/e2e/harness/index.ts";
+import { median } from "./median.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 10;
@@ -51,12 +52,6 @@ const desktop = (browser: Browser, url: string) =>
   );
 const phone = (browser: Browser, url: string) =>
   timeLogin(browser, url, newWebViewContext, (bridge) => bridge.host.nextOpen());
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
 const cleanups: Array<() => Promise<void>> = [() => chain.close(), () => relay.close()];

@@ -14,6 +14,7 @@ import { newWebViewContext } from "../test/e2e/harness/bridgePage.ts";
 import { CONNECTION_CHUNKS } from "../test/e2e/harness/connectionChunks.ts";
 import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
+import { median } from "./median.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
@@ -66,12 +67,6 @@ async function measureOnce(browser: Browser, url: string): Promise<Round> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 const chain = await startLocalChain();

@@ -20,6 +20,7 @@ import {
   WalletLink,
 } from "../test/e2e/harness/index.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
+import { median } from "./median.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
@@ -67,12 +68,6 @@ async function loggedInContext(browser: Browser, url: string, wallet: WalletSimu
   link.detach();
   await bridge.page.close();
   return context;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 const cleanups: Array<() => Promise<unknown>> = [];
