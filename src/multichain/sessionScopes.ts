@@ -124,3 +124,11 @@ export function sessionSatisfiesRequest(
   const sessionAccounts = new Set<string>(accountsOf(session.sessionScopes));
   return requestedAccountIds.every((account) => sessionAccounts.has(account));
 }
+
+/** The `optionalScopes` of a "wallet_createSession": one record per requested scope, the requested accounts added to their chain. */
+export function requestedScopeRecords(
+  scopes: readonly CaipChainId[],
+  caipAccountIds: readonly string[],
+): Record<CaipChainId, SessionScope> {
+  return addAccountsToScopes(emptyScopeRecords(scopes), parseAccountIds(caipAccountIds));
+}

@@ -1,0 +1,41 @@
+import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
+import type { ExtensionWindow } from "./extensionEnvironment.ts";
+
+export const DISCOVERY_METHOD = "metamask_getProviderState";
+/** Sent by the extension when the discovery request came too early for it (for instance while it starts). */
+export const CAN_RETRY_METHOD = "METAMASK_EXTENSION_CONNECT_CAN_RETRY";
+export const DISCOVERY_TIMEOUT_MS = 10_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Asks the extension, over the legacy channel, for its id; fails with "MetaMask extension not found" after the limit. */
+export function discoverExtensionId(win: ExtensionWindow, timeoutMs: number = DISCOVERY_TIMEOUT_MS): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const ask = () => postToExtension(win, PROVIDER_CHANNEL, { method: DISCOVERY_METHOD });
+    const stop = () => {
+      clearTimeout(timer);
+      win.removeEventListener("message", onMessage);
+    };
+    const onMessage = (event: MessageEvent) => {
+      const payload = readExtensionMessage(event, win, PROVIDER_CHANNEL);
+      if (!isRecord(payload)) return;
+      if (payload.method === CAN_RETRY_METHOD) {
+        ask();
+        return;
+      }
+      const id = isRecord(payload.result) ? payload.result.extensionId : undefined;
+      if (typeof id === "string" && id !== "") {
+        stop();
+        resolve(id);
+      }
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("MetaMask extension not found"));
+    }, timeoutMs);
+    win.addEventListener("message", onMessage);
+    ask();
+  });
+}
