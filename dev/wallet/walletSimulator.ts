@@ -12,13 +12,13 @@ import {
 } from "../../src/protocol/index.ts";
 import { decodeConnectionLink, parseSessionRequest } from "./connectionLink.ts";
 import { MemoryStore } from "./memoryStore.ts";
+import { behaviourFor, type MethodBehaviour, walletAnswer } from "./walletAnswer.ts";
 import {
   type JsonRpcRequest,
   MULTICHAIN_PROVIDER_NAME,
   WalletMethods,
   type WalletMethodsOptions,
   type WalletNotification,
-  WalletRpcError,
 } from "./walletMethods.ts";
 import {
   DEFAULT_WALLET_VARIANT,
@@ -29,12 +29,7 @@ import {
   wordSession,
 } from "./walletVariants.ts";
 
-/** How the simulated user answers a method. */
-export type MethodBehaviour =
-  | { action: "approve"; delayMs?: number }
-  | { action: "refuse"; code: number; message: string; data?: unknown; delayMs?: number }
-  /** The wallet never answers. */
-  | { action: "ignore" };
+export type { MethodBehaviour } from "./walletAnswer.ts";
 
 /** The key-value store the wallet's relay transport keeps its client id and nonces in. */
 export interface WalletStore {
@@ -441,30 +436,16 @@ export class WalletSimulator {
     behaviour: MethodBehaviour,
   ): Promise<{ reply: Record<string, unknown>; followUps: WalletNotification[] }> {
     if (request.id === undefined) throw new Error(`${request.method} is a notification`);
-    const reply = { jsonrpc: "2.0", id: request.id };
-    if (behaviour.action === "refuse") {
-      const error: Record<string, unknown> = { code: behaviour.code, message: behaviour.message };
-      if (behaviour.data !== undefined) error.data = behaviour.data;
-      return { reply: { ...reply, error }, followUps: [] };
-    }
     const data: JsonRpcRequest = { jsonrpc: "2.0", id: request.id, method: request.method, params: request.params };
-    try {
-      const outcome = await this.methods.handle(request.name, data);
-      return {
-        reply: { ...reply, result: wordSession(this.variant, outcome.result) },
-        followUps: outcome.notifications,
-      };
-    } catch (failure) {
-      const error =
-        failure instanceof WalletRpcError
-          ? {
-              code: failure.code,
-              message: failure.message,
-              ...(failure.data !== undefined ? { data: failure.data } : {}),
-            }
-          : { code: -32603, message: failure instanceof Error ? failure.message : String(failure) };
-      return { reply: { ...reply, error }, followUps: [] };
-    }
+    // Asked to answer after all, an "ignore" wallet approves.
+    const { response, notifications } = await walletAnswer(
+      this.methods,
+      request.name,
+      data,
+      behaviour.action === "ignore" ? { action: "approve" } : behaviour,
+    );
+    if ("result" in response) response.result = wordSession(this.variant, response.result);
+    return { reply: response, followUps: notifications };
   }
 
   async #sendAnswer(name: string, reply: Record<string, unknown>, followUps: WalletNotification[]): Promise<void> {
@@ -501,8 +482,7 @@ export class WalletSimulator {
   }
 
   #behaviourFor(request: ReceivedRequest): MethodBehaviour {
-    const inner = request.invocation ? this.#behaviours.get(request.invocation.method) : undefined;
-    return inner ?? this.#behaviours.get(request.method) ?? { action: "approve" };
+    return behaviourFor(this.#behaviours, request.method, request.invocation?.method);
   }
 
   #sendNotification(notification: WalletNotification): Promise<void> {
