@@ -61,11 +61,12 @@ export async function newDesktopContext(
 
 /** Opens the bridge page at `url` with a recording `AndroidBridge`, by default in a fresh WebView-like context. */
 export async function openBridgePage(
-  browser: Browser,
+  browser: Browser | undefined,
   url: string,
   options: { context?: BrowserContext; waitForStartup?: boolean } = {},
 ): Promise<BridgePage> {
-  const context = options.context ?? (await newWebViewContext(browser));
+  const context = options.context ?? (browser && (await newWebViewContext(browser)));
+  if (!context) throw new Error("openBridgePage needs a browser or a context");
   const page = await context.newPage();
   const host = await HostRecorder.attach(page);
   const consoleLines: string[] = [];

@@ -3,7 +3,7 @@ import { type Browser, chromium } from "playwright-core";
 import { findChromium } from "../../../scripts/ensureTools.mjs";
 
 // Without these, Chromium keeps trying to reach Google's services and the closed network refuses it.
-const QUIET_ARGS = [
+export const QUIET_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -12,9 +12,14 @@ const QUIET_ARGS = [
   "--disable-sync",
 ];
 
-/** Launches Debian's Chromium (found on PATH or through CHROMIUM_PATH) headless. */
-export async function launchChromium(): Promise<Browser> {
+/** Debian's Chromium (found on PATH or through CHROMIUM_PATH). */
+export function chromiumPath(): string {
   const executablePath = (findChromium as () => string | undefined)();
   if (!executablePath) throw new Error("Chromium not found: run the test command, which installs it");
-  return chromium.launch({ executablePath, headless: true, args: QUIET_ARGS });
+  return executablePath;
+}
+
+/** Launches Debian's Chromium (found on PATH or through CHROMIUM_PATH) headless. */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_ARGS });
 }

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import type { TestProject } from "vitest/node";
 import { startLocalChain } from "../../../dev/chain/localChain.ts";
+import { buildExtension } from "../../../dev/extension/buildExtension.ts";
 import { startRelayServer } from "../../../dev/relay/relayServer.ts";
 import { buildPage } from "./buildPage.ts";
 import { serveStatic } from "./staticServer.ts";
@@ -17,6 +18,8 @@ declare module "vitest" {
     relayUrl: string;
     /** The page built against `relayUrl` and `nodeUrl`: a login over it reaches a wallet simulator on `relayUrl`. */
     relayPageUrl: string;
+    /** The unpacked test extension that plays the wallet in Chromium. */
+    extensionDir: string;
   }
 }
 
@@ -28,12 +31,14 @@ export default async function setup(project: TestProject) {
     VESKARA_RELAY_URL: "ws://127.0.0.1:9/connection/websocket",
   });
   const online = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
+  const extensionDir = await buildExtension();
   const [server, relayServer] = await Promise.all([serveStatic(offline), serveStatic(online)]);
   project.provide("pageUrl", server.url);
   project.provide("pageDir", offline);
   project.provide("nodeUrl", chain.url);
   project.provide("relayUrl", relay.url);
   project.provide("relayPageUrl", relayServer.url);
+  project.provide("extensionDir", extensionDir);
   return async () => {
     await Promise.all([server.close(), relayServer.close()]);
     await Promise.all([relay.close(), chain.close()]);

@@ -8,6 +8,13 @@ export {
 } from "./bridgePage.ts";
 export { buildPage } from "./buildPage.ts";
 export { launchChromium } from "./chromium.ts";
+export {
+  DESKTOP_UA,
+  type ExtensionBrowser,
+  type ExtensionBrowserOptions,
+  ExtensionWallet,
+  launchExtensionBrowser,
+} from "./extensionBrowser.ts";
 export { type HostCall, type HostMethod, HostRecorder } from "./hostRecorder.ts";
 export * from "./hostTexts.ts";
 export {

@@ -1,0 +1,121 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Address, createPublicClient, type Hex, http, parseEther, verifyMessage } from "viem";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { CONNECTION_CHUNKS } from "./harness/connectionChunks.ts";
+import {
+  type BridgePage,
+  type ExtensionBrowser,
+  type ExtensionWallet,
+  launchExtensionBrowser,
+  openBridgePage,
+  readPageStore,
+  signInMessage,
+} from "./harness/index.ts";
+
+const open: ExtensionBrowser[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((b) => b.close()));
+  await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
+});
+
+/** The page's origin with the runtime port (127.0.0.1, which the extension lets connect) or without it (localhost). */
+function pageUrlFor(way: "port" | "window", url = inject("pageUrl")): string {
+  return way === "port" ? url : url.replace("127.0.0.1", "localhost");
+}
+
+interface ExtensionPage {
+  browser: ExtensionBrowser;
+  wallet: ExtensionWallet;
+  bridge: BridgePage;
+  /** Script chunks the page fetched. */
+  chunks: string[];
+  address: string;
+}
+
+async function extensionPage(
+  options: { url?: string; userDataDir?: string; userAgent?: string; clock?: boolean; initScript?: string } = {},
+): Promise<ExtensionPage> {
+  const browser = await launchExtensionBrowser({
+    extensionDir: inject("extensionDir"),
+    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
+  open.push(browser);
+  const wallet = browser.wallet!;
+  await wallet.configure({ nodeUrl: inject("nodeUrl") });
+  if (options.clock) await browser.context.clock.install();
+  if (options.initScript) await browser.context.addInitScript(options.initScript);
+  const chunks: string[] = [];
+  browser.context.on("request", (r) => {
+    if (r.resourceType() === "script") chunks.push(new URL(r.url()).pathname);
+  });
+  const bridge = await openBridgePage(undefined, options.url ?? inject("pageUrl"), { context: browser.context });
+  return { browser, wallet, bridge, chunks, address: await wallet.address() };
+}
+
+async function login(
+  page: ExtensionPage,
+  callbackId = "login",
+): Promise<{ address: string; message: string; signature: Hex }> {
+  await page.bridge.invoke(callbackId, "login", "");
+  return JSON.parse(await page.bridge.host.nextResolve(callbackId));
+}
+
+const verifies = (address: string, message: string, signature: Hex) =>
+  verifyMessage({ address: address as Address, message, signature });
+
+/** Connection-only chunks the page fetched, by their name prefix. */
+const connectionChunksOf = (page: ExtensionPage) =>
+  CONNECTION_CHUNKS.filter((name) => page.chunks.some((path) => path.includes(`/${name}`)));
+
+describe.each(["port", "window"] as const)("a desktop browser with the extension, over %s messages", (way) => {
+  it("logs in, signs and sends through the extension without opening a link", async () => {
+    const page = await extensionPage({ url: pageUrlFor(way) });
+    const { host } = page.bridge;
+    expect(host.calls).toEqual([{ method: "ready", args: [""] }]);
+
+    const result = await login(page);
+    expect(result.address).toBe(page.address);
+    expect(result.message).toBe(signInMessage(page.address));
+    expect(await verifies(page.address, result.message, result.signature)).toBe(true);
+    expect((await readPageStore(page.bridge.page))["multichain-transport"]).toBe("browser");
+
+    await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "héllo" }));
+    expect(await verifies(page.address, "héllo", JSON.parse(await host.nextResolve("sign")))).toBe(true);
+
+    // The user has picked another chain in the wallet: the page switches it back over the legacy channel.
+    await page.wallet.switchChain(1);
+    const transaction = {
+      from: page.address,
+      to: "0x00000000000000000000000000000000000000bb",
+      value: `0x${parseEther("0.25").toString(16)}`,
+    };
+    await page.bridge.invoke("tx", "send_transaction", JSON.stringify({ chainId: 56, transaction }));
+    const hash = JSON.parse(await host.nextResolve("tx")) as Hex;
+    const receipt = await createPublicClient({ transport: http(inject("nodeUrl")) }).waitForTransactionReceipt({
+      hash,
+      timeout: 10_000,
+    });
+    expect(receipt.status).toBe("success");
+
+    expect(host.callsOf("open")).toEqual([]);
+    expect(host.callsOf("reject")).toEqual([]);
+    // Only the extension transport was loaded: nothing of the relay stack.
+    expect(connectionChunksOf(page)).toEqual(["extensionTransport"]);
+    const requests = await page.wallet.requests();
+    const multichain = requests.filter((r) => r.name === "metamask-multichain-provider");
+    expect(new Set(multichain.map((r) => r.way))).toEqual(new Set([way]));
+    expect(multichain.map((r) => r.invokedMethod ?? r.method)).toEqual(
+      expect.arrayContaining(["wallet_getSession", "wallet_createSession", "personal_sign", "eth_sendTransaction"]),
+    );
+    const legacy = requests.filter((r) => r.name === "metamask-provider").map((r) => `${r.way} ${r.method}`);
+    expect(legacy).toContain("window wallet_switchEthereumChain");
+    if (way === "window") expect(legacy).not.toContain("window metamask_getProviderState");
+    else expect(legacy).toContain("window metamask_getProviderState");
+  });
+});
