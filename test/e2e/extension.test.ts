@@ -38,12 +38,20 @@ interface ExtensionPage {
 }
 
 async function extensionPage(
-  options: { url?: string; userDataDir?: string; userAgent?: string; clock?: boolean; initScript?: string } = {},
+  options: {
+    url?: string;
+    userDataDir?: string;
+    userAgent?: string;
+    clock?: boolean;
+    initScript?: string;
+    bypassCSP?: boolean;
+  } = {},
 ): Promise<ExtensionPage> {
   const browser = await launchExtensionBrowser({
     extensionDir: inject("extensionDir"),
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   open.push(browser);
   const wallet = browser.wallet!;
@@ -118,4 +126,110 @@ describe.each(["port", "window"] as const)("a desktop browser with the extension
     if (way === "window") expect(legacy).not.toContain("window metamask_getProviderState");
     else expect(legacy).toContain("window metamask_getProviderState");
   });
+});
+
+describe("a reload", () => {
+  it("restores the stored extension at once; without the extension the entry goes and the next login takes the relay", async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), "veskara-profile-"));
+    folders.push(userDataDir);
+    const url = inject("relayPageUrl");
+    const page = await extensionPage({ url, userDataDir });
+    await login(page);
+
+    const from = page.bridge.host.calls.length;
+    await page.bridge.reload();
+    expect(await page.bridge.host.startup()).toEqual({ method: "ready", args: [page.address] });
+    await page.bridge.invoke("acct", "account", "");
+    expect(await page.bridge.host.nextResolve("acct")).toBe(JSON.stringify(page.address));
+    expect(page.bridge.host.calls.slice(from).map((c) => c.method)).toEqual(["ready", "resolve"]);
+    await page.browser.close();
+    open.splice(open.indexOf(page.browser), 1);
+
+    // The same profile, the extension removed.
+    const bare = await launchExtensionBrowser({ extensionDir: undefined, userDataDir });
+    open.push(bare);
+    const chunks: string[] = [];
+    bare.context.on("request", (r) => chunks.push(new URL(r.url()).pathname));
+    const bridge = await openBridgePage(undefined, url, { context: bare.context });
+    expect(bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
+    expect((await readPageStore(bridge.page))["multichain-transport"]).toBeUndefined();
+
+    await bridge.invoke("login", "login", "");
+    await expect.poll(async () => (await readPageStore(bridge.page))["multichain-transport"]).toBe("mwp");
+    expect(chunks.some((path) => path.includes("/relayStack"))).toBe(true);
+  });
+});
+
+/** A second local server: its page posts a well-formed extension message to its parent, from its own origin. */
+async function forgingFrameServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<script>
+      const message = (name, data) => ({ target: "metamask-inpage", data: { name, data } });
+      const forged = "0x000000000000000000000000000000000000dead";
+      parent.postMessage(message("metamask-provider", { jsonrpc: "2.0", method: "metamask_accountsChanged", params: [forged] }), "*");
+      parent.postMessage(message("metamask-multichain-provider", { jsonrpc: "2.0", method: "wallet_sessionChanged", params: { sessionScopes: {} } }), "*");
+      console.log("forged messages posted");
+    </script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("messages from another origin", () => {
+  it.each(["port", "window"] as const)(
+    "are ignored over %s messages, while the same from the page's origin count",
+    async (way) => {
+      const frames = await forgingFrameServer();
+      try {
+        const page = await extensionPage({ url: pageUrlFor(way), bypassCSP: true });
+        await login(page);
+        const { bridge } = page;
+        // The page's content-security policy admits no frames of this origin; the test lifts it to place one.
+        // Same site, other port: another origin in the page's own process.
+        const posted = bridge.page.waitForEvent("console", (m) => m.text() === "forged messages posted");
+        await bridge.page.evaluate(
+          (src) => {
+            const frame = document.createElement("iframe");
+            frame.src = src;
+            document.body.append(frame);
+          },
+          pageUrlFor(way, frames.url),
+        );
+        await posted;
+        await bridge.invoke("acct", "account", "");
+        expect(await bridge.host.nextResolve("acct")).toBe(JSON.stringify(page.address));
+
+        // The same envelope from the page's own origin is taken for the extension's.
+        await bridge.page.evaluate(() => {
+          window.postMessage(
+            {
+              target: "metamask-inpage",
+              data: {
+                name: "metamask-provider",
+                data: {
+                  jsonrpc: "2.0",
+                  method: "metamask_accountsChanged",
+                  params: ["0x000000000000000000000000000000000000dead"],
+                },
+              },
+            },
+            location.origin,
+          );
+        });
+        await expect
+          .poll(async () => {
+            await bridge.invoke("acct2", "account", "");
+            return bridge.host.nextResolve("acct2");
+          })
+          .toBe(JSON.stringify("0x000000000000000000000000000000000000dead"));
+      } finally {
+        await frames.close();
+      }
+    },
+  );
 });

@@ -49,6 +49,8 @@ export interface ExtensionBrowserOptions {
   /** A profile folder to reuse, so that a second launch finds the page's stored state. */
   userDataDir?: string;
   userAgent?: string;
+  /** Lifts the page's content-security policy, for a test that puts a foreign frame into the page. */
+  bypassCSP?: boolean;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function launchExtensionBrowser(options: ExtensionBrowserOptions): 
     args: [...QUIET_ARGS, ...(dir ? [`--disable-extensions-except=${dir}`, `--load-extension=${dir}`] : [])],
     userAgent: options.userAgent ?? DESKTOP_UA,
     viewport: { width: 1280, height: 800 },
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   let wallet: ExtensionWallet | undefined;
   try {
