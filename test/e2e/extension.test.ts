@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Address, createPublicClient, type Hex, http, parseEther, verifyMessage } from "viem";
 import { afterEach, describe, expect, inject, it } from "vitest";
+import type { TestWalletSwitches } from "../../dev/extension/serviceWorker.ts";
 import { CONNECTION_CHUNKS } from "./harness/connectionChunks.ts";
 import {
   type BridgePage,
@@ -45,6 +46,8 @@ async function extensionPage(
     clock?: boolean;
     initScript?: string;
     bypassCSP?: boolean;
+    /** Set before the page loads, since the page reaches for the extension at start-up. */
+    switches?: TestWalletSwitches;
   } = {},
 ): Promise<ExtensionPage> {
   const browser = await launchExtensionBrowser({
@@ -55,7 +58,7 @@ async function extensionPage(
   });
   open.push(browser);
   const wallet = browser.wallet!;
-  await wallet.configure({ nodeUrl: inject("nodeUrl") });
+  await wallet.configure({ nodeUrl: inject("nodeUrl"), ...options.switches });
   if (options.clock) await browser.context.clock.install();
   if (options.initScript) await browser.context.addInitScript(options.initScript);
   const chunks: string[] = [];
@@ -232,4 +235,76 @@ describe("messages from another origin", () => {
       }
     },
   );
+});
+
+describe("an extension that refuses, never answers or will not connect", () => {
+  const REFUSED = { action: "refuse", code: 4001, message: "User rejected the request." } as const;
+  it.each([
+    [
+      "the user refuses the connection",
+      { behaviours: { wallet_createSession: REFUSED } },
+      "login",
+      "[4001] User rejected the request.",
+    ],
+    [
+      "the user refuses to sign",
+      { behaviours: { personal_sign: REFUSED } },
+      "login",
+      "[4001] User rejected the request.",
+    ],
+    [
+      "the connection is never answered",
+      { behaviours: { wallet_createSession: { action: "ignore" } } },
+      "login",
+      "Transport request timed out",
+    ],
+    ["the runtime port is closed at once", { closePortsAtOnce: true }, "login", "Failed to connect to MetaMask"],
+    [
+      "a chain switch is never answered",
+      { behaviours: { wallet_switchEthereumChain: { action: "ignore" } } },
+      "send_transaction",
+      "Request timeout",
+    ],
+  ] as const)("%s: the host gets the error", async (_case, switches, command, text) => {
+    const later = command === "send_transaction";
+    const page = await extensionPage({ clock: true, ...(later ? {} : { switches }) });
+    const { bridge } = page;
+    if (later) {
+      await login(page);
+      await page.wallet.switchChain(1);
+      await page.wallet.configure(switches);
+    }
+    const params = command === "login" ? "" : JSON.stringify({ chainId: 56, transaction: { to: page.address } });
+    await bridge.invoke("cb", command, params);
+    const outcome = bridge.host.nextReject("cb");
+    // A minute of the page's clock passes in an instant.
+    for (let moved = 0; bridge.host.outcomesOf("cb").length === 0 && moved < 70_000; moved += 5_000) {
+      await bridge.page.clock.fastForward(5_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await outcome).toBe(text);
+    expect(bridge.host.callsOf("open")).toEqual([]);
+  });
+
+  it("asks again for the extension's id as often as it signals a retry", async () => {
+    const page = await extensionPage({ switches: { canRetryCount: 2 } });
+    const result = await login(page);
+    expect(result.address).toBe(page.address);
+    const discoveries = (await page.wallet.requests()).filter((r) => r.method === "metamask_getProviderState");
+    expect(discoveries).toHaveLength(3);
+  });
+});
+
+describe("the wallet app's own browser", () => {
+  it("takes the extension path without a link", async () => {
+    const page = await extensionPage({
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 MetaMaskMobile",
+      initScript: "window.ReactNativeWebView = { postMessage() {} };",
+    });
+    const result = await login(page);
+    expect(await verifies(page.address, result.message, result.signature)).toBe(true);
+    expect(page.bridge.host.callsOf("open")).toEqual([]);
+    expect((await readPageStore(page.bridge.page))["multichain-transport"]).toBe("browser");
+  });
 });
