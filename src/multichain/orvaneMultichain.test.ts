@@ -453,8 +453,8 @@ describe("restoring the stored transport", () => {
     expect(client.status).toBe("loaded");
   });
 
-  it("on web-mobile does not wait for the extension probe and starts no extension", async () => {
-    const { create, environment, loads } = await setup({ place: "mobile", extension: true });
+  it("on web-mobile waits for the extension probe neither at start-up nor in a login", async () => {
+    const { create, environment, loads, paths } = await setup({ place: "mobile", extension: true });
     let asked = 0;
     environment.platform = {
       ...platformFor("mobile", true),
@@ -464,8 +464,10 @@ describe("restoring the stored transport", () => {
       },
     };
     const client = await create();
-    expect(asked).toBe(0);
     expect(client.status).toBe("loaded");
+    await client.connect(["eip155:56"], []);
+    expect(paths.paths).toEqual(["deeplink"]);
+    expect(asked).toBe(0);
     expect(loads.extension).toBe(0);
   });
 

@@ -262,7 +262,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     await this.#afterBackgroundHandshake();
     const platform = this.#platform.detectPlatformType();
     const mobile = this.#platform.isMobilePlatform();
-    const extension = await this.#platform.isExtensionPresent();
+    const extension = await this.#extensionPresent();
     const { preferExtension, showInstallModal, headless } = this.options.ui;
 
     const merged = mergeSessionWithRequest(await this.#currentSession(), scopes, caipAccountIds, sessionProperties);
@@ -500,13 +500,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         return;
       }
       this.#setStatus("loaded");
-      // No extension runs in a mobile web view, and there the probe's answer picks no other path:
-      // start-up does not wait out its window.
-      if (
-        this.options.ui.preferExtension &&
-        this.#platform.detectPlatformType() !== "web-mobile" &&
-        (await this.#platform.isExtensionPresent())
-      ) {
+      if (this.options.ui.preferExtension && (await this.#extensionPresent())) {
         const transport = await this.#setupExtensionTransport(false);
         try {
           await transport.init();
@@ -566,7 +560,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     if (stored === null) return undefined;
 
     // Only a stored "browser" needs the extension probe's answer; a relay resume must not wait for it.
-    if (stored === "browser" && (await this.#platform.isExtensionPresent())) {
+    if (stored === "browser" && (await this.#extensionPresent())) {
       const transport = await this.#createExtensionTransport();
       this.#useTransport(transport, "browser");
       this.#adapter.setupTransportNotificationListener();
@@ -586,6 +580,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     // "browser" without an extension, or a text this client does not know: nothing to resume.
     await this.storage.removeTransportType();
     return undefined;
+  }
+
+  /**
+   * The extension probe's answer. No extension runs in a mobile web view, and there its
+   * answer picks no other path: neither start-up nor a login waits out the probe's window.
+   */
+  #extensionPresent(): Promise<boolean> {
+    if (this.#platform.detectPlatformType() === "web-mobile") return Promise.resolve(false);
+    return this.#platform.isExtensionPresent();
   }
 
   async #setupExtensionTransport(persist: boolean): Promise<MultichainTransport> {
