@@ -24,6 +24,8 @@ import {
 export interface TestWalletSwitches {
   /** The chain node that `eth_sendTransaction` sends to (chain 56). */
   nodeUrl?: string;
+  /** The wallet's account key; a test file that sends transactions takes an account of its own. */
+  accountKey?: `0x${string}`;
   /** How many discovery requests get the retry signal before one gets the id. */
   canRetryCount?: number;
   /** How the user answers, per method (for `wallet_invokeMethod`, the invoked method or the outer one). */
@@ -62,8 +64,11 @@ let state: SavedState = { switches: {}, retriesSent: 0, requests: [] };
 let methods = newMethods();
 
 function newMethods(): WalletMethods {
-  const nodeUrl = state.switches.nodeUrl;
-  const wallet = new WalletMethods(nodeUrl ? { nodeUrls: { 56: nodeUrl } } : {}, notify);
+  const { nodeUrl, accountKey } = state.switches;
+  const wallet = new WalletMethods(
+    { ...(nodeUrl ? { nodeUrls: { 56: nodeUrl } } : {}), ...(accountKey ? { accountKey } : {}) },
+    notify,
+  );
   if (state.session) {
     wallet.sessionScopes = state.session.sessionScopes;
     wallet.sessionProperties = state.session.sessionProperties;
