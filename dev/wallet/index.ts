@@ -19,6 +19,7 @@ export {
   type MethodBehaviour,
   type OfferOptions,
   type ReceivedRequest,
+  type SentAnswer,
   type WalletConnection,
   WalletSimulator,
   type WalletSimulatorOptions,

@@ -282,6 +282,30 @@ describe("scripted answers", () => {
     expect((await send(dapp, wallet.address)).data.result).toBeDefined();
   });
 
+  it("refuses only the next request, whatever its method, and tells observers what came and what went", async () => {
+    const { wallet, dapp } = await withSession();
+    const seen: string[] = [];
+    wallet.onRequest = (r) => seen.push(`in ${r.invocation?.method ?? r.method}`);
+    wallet.onAnswer = (r, answer) =>
+      seen.push(`out ${r.invocation?.method ?? r.method} ${"error" in answer ? answer.error.code : "result"}`);
+    wallet.refuseNext({ code: 4001, message: "User rejected the request." });
+
+    const refused = await invoke(dapp, "eip155:56", "personal_sign", ["0x00", wallet.address]);
+    const approved = await ask(dapp, "eth_chainId", undefined, "metamask-provider");
+
+    expect(refused.data.error).toEqual({ code: 4001, message: "User rejected the request." });
+    expect(approved.data.result).toBe("0x38");
+    // An answer is reported once published, which may be after the dapp has it; the session's own may come late.
+    await vi.waitFor(() =>
+      expect(seen.filter((line) => !line.includes("wallet_createSession"))).toEqual([
+        "in personal_sign",
+        "out personal_sign 4001",
+        "in eth_chainId",
+        "out eth_chainId result",
+      ]),
+    );
+  });
+
   it("answers late, and never, as told", async () => {
     const { wallet, dapp } = await withSession();
     wallet.behave("eth_chainId", { action: "approve", delayMs: 150 });

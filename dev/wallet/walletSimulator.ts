@@ -31,6 +31,9 @@ import {
 
 export type { MethodBehaviour } from "./walletAnswer.ts";
 
+/** What the wallet answered a request with, as the dapp receives it. */
+export type SentAnswer = { result: unknown } | { error: { code: number; message: string; data?: unknown } };
+
 /** The key-value store the wallet's relay transport keeps its client id and nonces in. */
 export interface WalletStore {
   readonly platform: string;
@@ -96,6 +99,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The result or error member of a JSON-RPC answer. */
+function answerOf(reply: Record<string, unknown>): SentAnswer {
+  return "error" in reply ? { error: reply.error as { code: number; message: string } } : { result: reply.result };
+}
+
 function randomDigits(count: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(count)), (b) => String(b % 10)).join("");
 }
@@ -136,6 +144,10 @@ export class WalletSimulator {
   readonly answers: (string | number)[] = [];
   readonly variant: WalletVariant;
   readonly kvstore: WalletStore;
+  /** Called for every application request as it arrives, for tools that show the wallet's side. */
+  onRequest: ((request: ReceivedRequest) => void) | undefined;
+  /** Called for every answer once it has been published. */
+  onAnswer: ((request: ReceivedRequest, answer: SentAnswer) => void) | undefined;
   readonly #options: WalletSimulatorOptions;
   readonly #keys: KeyManager;
   #transport: WebSocketTransport;
@@ -144,6 +156,7 @@ export class WalletSimulator {
   // An untrusted request's initial message, answered once the dapp has acknowledged.
   #pendingInitial: { connection: WalletConnection; payload: unknown } | undefined;
   readonly #behaviours = new Map<string, MethodBehaviour>();
+  #refuseNext: Extract<MethodBehaviour, { action: "refuse" }> | undefined;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #waiters = new Set<() => void>();
   #incoming: Promise<void> = Promise.resolve();
@@ -262,11 +275,25 @@ export class WalletSimulator {
   async answer(request: ReceivedRequest, behaviour: MethodBehaviour = { action: "approve" }): Promise<void> {
     const { reply, followUps } = await this.#prepareAnswer(request, behaviour);
     await this.#sendAnswer(request.name, reply, followUps);
+    this.#observe(() => this.onAnswer?.(request, answerOf(reply)));
   }
 
   /** Scripts how the wallet answers `method` (for `wallet_invokeMethod`, the invoked method or the outer one). */
   behave(method: string, behaviour: MethodBehaviour): void {
     this.#behaviours.set(method, behaviour);
+  }
+
+  /**
+   * Refuses the next request that expects an answer, whatever its method, then
+   * goes back to the scripts; undefined withdraws a refusal not used yet.
+   */
+  refuseNext(refusal: { code: number; message: string; data?: unknown } | undefined): void {
+    this.#refuseNext = refusal && { action: "refuse", ...refusal };
+  }
+
+  /** Whether a refusal set by `refuseNext` still waits for its request. */
+  get refusingNext(): boolean {
+    return this.#refuseNext !== undefined;
   }
 
   /** Back to approving everything, for one method or all. */
@@ -428,6 +455,7 @@ export class WalletSimulator {
     }
     this.requests.push(received);
     this.#wake();
+    this.#observe(() => this.onRequest?.(received));
     return received;
   }
 
@@ -465,6 +493,7 @@ export class WalletSimulator {
     const received = this.#takeRequest(initial);
     const behaviour = received ? this.#behaviourFor(received) : undefined;
     let after: WalletNotification[] = [];
+    let answered: Record<string, unknown> | undefined;
     if (received?.id !== undefined && behaviour && behaviour.action !== "ignore") {
       const { reply, followUps } = await this.#prepareAnswer(received, behaviour);
       const { followUps: when } = this.variant;
@@ -474,15 +503,31 @@ export class WalletSimulator {
       ];
       for (const payload of payloads) texts.push([connection.channel, await encrypt({ type: "message", payload })]);
       this.answers.push(received.id);
+      answered = reply;
       if (when === "after") after = followUps;
     }
     // Queued together: nothing of the wallet's own comes between them.
     await Promise.all(texts.map(([channel, text]) => this.#publishRaw(channel, text)));
+    if (received && answered) this.#observe(() => this.onAnswer?.(received, answerOf(answered)));
     for (const notification of after) await this.#sendNotification(notification);
   }
 
   #behaviourFor(request: ReceivedRequest): MethodBehaviour {
+    const once = this.#refuseNext;
+    if (once) {
+      this.#refuseNext = undefined;
+      return once;
+    }
     return behaviourFor(this.#behaviours, request.method, request.invocation?.method);
+  }
+
+  /** An observer that throws must not stop the wallet from answering. */
+  #observe(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.errors.push(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   #sendNotification(notification: WalletNotification): Promise<void> {

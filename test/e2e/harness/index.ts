@@ -34,7 +34,7 @@ export {
 } from "./pageStore.ts";
 export { type RelayPage, startRelayPage } from "./relayPage.ts";
 export { serveStatic } from "./staticServer.ts";
-export { type LinkKind, linkKind, sessionIdOf, WalletLink } from "./walletLink.ts";
+export { type LinkKind, type LinkSource, linkKind, sessionIdOf, WalletLink } from "./walletLink.ts";
 export {
   answerAsWallet,
   type LoginResult,

@@ -1,7 +1,11 @@
 import type { OfferOptions, WalletConnection, WalletSimulator } from "../../../dev/wallet/index.ts";
-import type { HostRecorder } from "./hostRecorder.ts";
 
 export type LinkKind = "connection" | "session" | "unknown";
+
+/** Whatever hands over the links the page has the host open: the test's host recorder, or the host simulator. */
+export interface LinkSource {
+  onOpen: ((link: string) => void | Promise<void>) | undefined;
+}
 
 /** What a link asks of the wallet app: a connection link carries a request (`p`), a session link an id. */
 export function linkKind(link: string): LinkKind {
@@ -36,11 +40,11 @@ export class WalletLink {
   holdConnections = false;
   /** Changes to the handshake offer, for connections that should go wrong. */
   offer: OfferOptions = {};
-  readonly #host: HostRecorder;
+  readonly #host: LinkSource;
   readonly #wallet: WalletSimulator;
   readonly #following = new Set<Promise<unknown>>();
 
-  constructor(host: HostRecorder, wallet: WalletSimulator) {
+  constructor(host: LinkSource, wallet: WalletSimulator) {
     this.#host = host;
     this.#wallet = wallet;
     host.onOpen = (link) => this.#follow(link);
