@@ -3,26 +3,27 @@
 // service and the MetaMask app; the page is built against them and driven in
 // headless Chromium as the Android app drives it. Prints what the host sees and
 // exits 0 only when the login, a "personal_sign" and a "send_transaction" all
-// worked.
-import { rm } from "node:fs/promises";
-import { createPublicClient, type Hex, http, parseEther, recoverMessageAddress } from "viem";
-import {
-  type BridgePage,
-  buildPage,
-  type HostCall,
-  launchChromium,
-  linkKind,
-  openBridgePage,
-  serveStatic,
-  WalletLink,
-} from "../../test/e2e/harness/index.ts";
-import { startLocalChain } from "../chain/localChain.ts";
-import { startRelayServer } from "../relay/relayServer.ts";
-import { WalletSimulator } from "../wallet/index.ts";
+// worked. With --serve it keeps everything running and serves the host
+// simulator, for a person to press the buttons.
+import { portFrom, readCommandLine } from "../relay/commandLine.ts";
 
-// Generous: a login takes a second or two here; this only keeps a broken build from hanging the demo.
-const STEP_TIMEOUT_MS = 30_000;
-const RECIPIENT = "0x00000000000000000000000000000000000000aa";
+const USAGE = `Usage: npm run demo [-- options]
+
+Starts a local chain node (chain id 56), the local relay and the wallet
+simulator, and builds the bridge page against them. Without options it runs a
+login, a personal_sign and a send_transaction in headless Chromium, prints what
+the host sees, and exits 0 only when all of it worked.
+
+Options:
+  --serve        keep everything running and serve the host simulator page on
+                 loopback: the bridge page in a phone-sized frame, a button for
+                 each command, onAppResume and a reload, every AndroidBridge
+                 call, and the wallet's side. Prints its address; stop with Ctrl-C.
+  --port <n>     port of the host simulator (default 8080; 0 picks a free one)
+  --host <addr>  address of the host simulator (default 127.0.0.1)
+  -h, --help     print this text`;
+
+const DEFAULT_SERVE_PORT = 8080;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 let cleaning: Promise<void> | undefined;
@@ -34,102 +35,31 @@ function cleanUp(): Promise<void> {
   return cleaning;
 }
 
+let serving = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     console.error(`\n${signal}: stopping`);
-    void cleanUp().then(() => process.exit(130));
+    // Stopping is how a served demo ends; a trace cut short has not shown that everything works.
+    void cleanUp().then(() => process.exit(serving ? 0 : 130));
   });
 }
 
-const shorten = (text: string) => (text.length > 96 ? `${text.slice(0, 72)}…(${text.length} chars)` : text);
+const values = readCommandLine("demo", USAGE, {
+  serve: { type: "boolean" },
+  port: { type: "string" },
+  host: { type: "string" },
+});
+const servePort = portFrom("demo", String(values.port ?? DEFAULT_SERVE_PORT));
+const serveHost = String(values.host ?? "127.0.0.1");
 
-function printHostCall({ method, args }: HostCall): void {
-  const shown = args.map((a) => shorten(String(a)));
-  const note = method === "open" ? `   [${linkKind(String(args[0]))} link → wallet]` : "";
-  console.log(`  host ← ${method}(${shown.map((a) => JSON.stringify(a)).join(", ")})${note}`);
-}
-
-async function command(bridge: BridgePage, id: string, method: string, params: unknown): Promise<string> {
-  const text = params === undefined ? "" : JSON.stringify(params);
-  console.log(`  host → invoke(${JSON.stringify(id)}, ${JSON.stringify(method)}, ${JSON.stringify(text)})`);
-  await bridge.invoke(id, method, text);
-  return bridge.host.nextResolve(id, STEP_TIMEOUT_MS);
-}
-
-function check(ok: boolean, what: string): void {
-  if (!ok) throw new Error(what);
-  console.log(`  ✓ ${what}`);
-}
-
-async function main(): Promise<void> {
-  const chain = await startLocalChain();
-  cleanups.push(() => chain.close());
-  const relay = await startRelayServer();
-  cleanups.push(() => relay.close());
-  const wallet = await WalletSimulator.create({ relayUrl: relay.url, nodeUrls: { 56: chain.url } });
-  cleanups.push(() => wallet.close());
-  console.log(`chain node   ${chain.url} (chain id 56)`);
-  console.log(`relay        ${relay.url}`);
-  console.log(`wallet       simulator, account ${wallet.address}`);
-
-  const dist = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
-  cleanups.push(() => rm(dist, { recursive: true, force: true }));
-  const server = await serveStatic(dist);
-  cleanups.push(() => server.close());
-  console.log(`page         ${server.url}`);
-
-  const browser = await launchChromium();
-  cleanups.push(() => browser.close());
-  const bridge = await openBridgePage(browser, server.url, { waitForStartup: false });
-  cleanups.push(() => bridge.close());
-  // The phone hands every link the host opens to the wallet app.
-  const link = new WalletLink(bridge.host, wallet);
-  console.log("\nstart-up");
-  for (const call of bridge.host.calls) printHostCall(call);
-  bridge.host.onCall = printHostCall;
-  const startup = await bridge.host.startup(STEP_TIMEOUT_MS);
-  check(startup.method === "ready" && startup.args[0] === "", 'ready("") with no stored connection');
-
-  console.log("\nlogin");
-  const login = JSON.parse(await command(bridge, "login-1", "login", undefined)) as {
-    address: string;
-    message: string;
-    signature: Hex;
-  };
-  const signer = await recoverMessageAddress({ message: login.message, signature: login.signature });
-  console.log(`  signer recovered from the sign-in signature: ${signer}`);
-  check(signer === login.address && signer === wallet.address, "the sign-in signature is the wallet account's");
-  check(
-    login.message === JSON.stringify({ address: wallet.address.toLowerCase(), chain_id: 56, type: "signin" }),
-    "the signed message is the sign-in message",
-  );
-  const opened = link.opened.map((o) => o.kind).join(", ");
-  check(opened === "connection, session", `links opened: ${opened}`);
-
-  console.log("\npersonal_sign");
-  const message = "Veskara demo";
-  const signature = JSON.parse(await command(bridge, "sign-1", "personal_sign", { address: "", message })) as Hex;
-  const signed = await recoverMessageAddress({ message, signature });
-  console.log(`  signer recovered: ${signed}`);
-  check(signed === wallet.address, "the message signature is the wallet account's");
-
-  console.log("\nsend_transaction");
-  const transaction = { from: wallet.address, to: RECIPIENT, value: `0x${parseEther("0.01").toString(16)}` };
-  const hash = JSON.parse(await command(bridge, "tx-1", "send_transaction", { chainId: 56, transaction })) as Hex;
-  const node = createPublicClient({ transport: http(chain.url) });
-  const receipt = await node.waitForTransactionReceipt({ hash, timeout: STEP_TIMEOUT_MS });
-  console.log(`  node: transaction ${hash} mined in block ${receipt.blockNumber}, status ${receipt.status}`);
-  check(receipt.status === "success" && receipt.to === RECIPIENT, "the node mined the transaction");
-
-  const failures = bridge.host.callsOf("reject").length + link.errors.length + wallet.errors.length;
-  check(failures === 0, "no rejections, no wallet failures");
-  const methods = wallet.requests.map((r) => r.invocation?.method ?? r.method).join(", ");
-  console.log(`\nthe wallet received: ${methods}`);
-}
-
+const { runHeadlessDemo, serveHostSimulator } = await import("./demoRuns.ts");
 let exitCode = 0;
 try {
-  await main();
+  if (values.serve === true) {
+    serving = true;
+    await serveHostSimulator(cleanups, servePort, serveHost);
+  }
+  await runHeadlessDemo(cleanups);
   console.log("\ndemo: everything worked");
 } catch (error) {
   exitCode = 1;

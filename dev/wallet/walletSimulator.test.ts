@@ -289,8 +289,10 @@ describe("scripted answers", () => {
     wallet.onAnswer = (r, answer) =>
       seen.push(`out ${r.invocation?.method ?? r.method} ${"error" in answer ? answer.error.code : "result"}`);
     wallet.refuseNext({ code: 4001, message: "User rejected the request." });
+    expect(wallet.refusingNext).toBe(true);
 
     const refused = await invoke(dapp, "eip155:56", "personal_sign", ["0x00", wallet.address]);
+    expect(wallet.refusingNext).toBe(false);
     const approved = await ask(dapp, "eth_chainId", undefined, "metamask-provider");
 
     expect(refused.data.error).toEqual({ code: 4001, message: "User rejected the request." });

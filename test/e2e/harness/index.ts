@@ -1,4 +1,5 @@
 export {
+  ANDROID_WEBVIEW_UA,
   type BridgePage,
   DESKTOP_CHROME_UA,
   type DesktopContextOptions,
@@ -33,7 +34,7 @@ export {
   writePageStore,
 } from "./pageStore.ts";
 export { type RelayPage, startRelayPage } from "./relayPage.ts";
-export { serveStatic } from "./staticServer.ts";
+export { listenOnLoopback, requestPath, type StaticServer, sendStaticFile, serveStatic } from "./staticServer.ts";
 export { type LinkKind, type LinkSource, linkKind, sessionIdOf, WalletLink } from "./walletLink.ts";
 export {
   answerAsWallet,

@@ -1,5 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 
@@ -16,33 +16,64 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder on loopback; paths outside it are refused. */
-export async function serveStatic(dir: string): Promise<StaticServer> {
+/** The content type the static server sends for a file name. */
+export function contentTypeOf(file: string): string {
+  return TYPES[extname(file)] ?? "application/octet-stream";
+}
+
+/**
+ * Answers a request for `path` (decoded, starting with "/") with a file of
+ * `dir`; "/" is index.html, and paths outside the folder are refused.
+ */
+export async function sendStaticFile(dir: string, path: string, res: ServerResponse): Promise<void> {
   const root = normalize(dir);
-  const server: Server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!(await stat(file)).isFile()) throw new Error("not a file");
-      const body = await readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const file = normalize(join(root, path === "/" ? "index.html" : path));
+  if (!file.startsWith(root)) {
+    res.writeHead(403).end();
+    return;
+  }
+  try {
+    if (!(await stat(file)).isFile()) throw new Error("not a file");
+    const body = await readFile(file);
+    res.writeHead(200, { "content-type": contentTypeOf(file) });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+}
+
+/** The decoded path of a request; a path that does not decode stays as sent, and finds no file. */
+export function requestPath(req: IncomingMessage): string {
+  const path = new URL(req.url ?? "/", "http://x").pathname;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Listens on loopback (a free port unless one is given) and gives the server's address and its close. */
+export async function listenOnLoopback(server: Server, port = 0, host = "127.0.0.1"): Promise<StaticServer> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const address = server.address() as AddressInfo;
+  const shown = host.includes(":") ? `[${host}]` : host;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://${shown}:${address.port}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** Serves a folder on loopback; paths outside it are refused. */
+export function serveStatic(dir: string): Promise<StaticServer> {
+  return listenOnLoopback(createServer((req, res) => void sendStaticFile(dir, requestPath(req), res)));
 }
