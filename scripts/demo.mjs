@@ -1,7 +1,8 @@
 // `npm run demo`: installs what the demo needs on a fresh machine (the npm
 // dependencies, and Debian's Chromium for the headless run), then runs it.
 // Exits with its status.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { constants } from "node:os";
 import { ensureChromium, ensureNodeModules } from "./ensureTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -10,8 +11,11 @@ ensureNodeModules();
 // The served demo runs in the person's own browser; the help needs none.
 if (!args.some((a) => a === "--serve" || a === "--help" || a === "-h")) ensureChromium();
 
-const r = spawnSync(`${root}node_modules/.bin/tsx`, ["dev/demo/demo.ts", ...args], {
-  cwd: root,
-  stdio: "inherit",
+const child = spawn(`${root}node_modules/.bin/tsx`, ["dev/demo/demo.ts", ...args], { cwd: root, stdio: "inherit" });
+// The demo stops its servers itself. Ctrl-C reaches the whole process group, the demo
+// included, so it is only outlived here; a SIGTERM sent to this process alone is passed on.
+process.on("SIGINT", () => {});
+process.on("SIGTERM", () => {
+  if (child.exitCode === null) child.kill("SIGTERM");
 });
-process.exit(r.status ?? 1);
+child.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 1 : 128 + constants.signals[signal])));

@@ -36,8 +36,12 @@ function cleanUp(): Promise<void> {
 }
 
 let serving = false;
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  // `on`, not `once`: a Ctrl-C reaches this process both from the terminal and through npm's wrapper.
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     console.error(`\n${signal}: stopping`);
     // Stopping is how a served demo ends; a trace cut short has not shown that everything works.
     void cleanUp().then(() => process.exit(serving ? 0 : 130));
