@@ -11,7 +11,11 @@ ensureNodeModules();
 // The served demo runs in the person's own browser; the help needs none.
 if (!args.some((a) => a === "--serve" || a === "--help" || a === "-h")) ensureChromium();
 
-const child = spawn(`${root}node_modules/.bin/tsx`, ["dev/demo/demo.ts", ...args], { cwd: root, stdio: "inherit" });
+// tsx as a loader rather than its wrapper process, whose signal relay may kill the demo before it has cleaned up.
+const child = spawn(process.execPath, ["--import", "tsx", "dev/demo/demo.ts", ...args], {
+  cwd: root,
+  stdio: "inherit",
+});
 // The demo stops its servers itself. Ctrl-C reaches the whole process group, the demo
 // included, so it is only outlived here; a SIGTERM sent to this process alone is passed on.
 process.on("SIGINT", () => {});
