@@ -1,0 +1,140 @@
+// Statements of docs/android-host.md checked against the built page. Those
+// that other tests already check are listed here instead of tested twice:
+//
+// §1 commands and results: login.test.ts "connects, has the sign-in message
+//    signed, …" (result members, message, address case, link forms), "answers
+//    account, personal_sign and send_transaction on the session" (empty
+//    address, JSON strings), "sends a transaction that the node mines, with %s"
+//    (chainId forms, switch, transaction untouched); bridge.test.ts (account
+//    `""`, "MetaMask is not connected", "LOGIN", a failure status before each
+//    reject); veskaraMetaMask.test.ts (unknown names).
+// §1 ready and initializationFailed: bridge.test.ts, login.test.ts "is ready
+//    with the account after a reload, …"; storage.test.ts "a database that
+//    cannot be used" ("MetaMask client failed to start: …");
+//    startBridge.test.ts "answers a command sent before start-up finished with
+//    a failure" ("MetaMask client is still starting").
+// §1 answered once, superseded and pending logins, error texts, time limits:
+//    login.test.ts "a second login while the first waits …", "wallet
+//    failures" (4001, 60 s, 120 s).
+// §1 logout: bridge.test.ts "resolves logout with no connection, …";
+//    loginReload.test.ts "logout" › "revokes the session with the wallet, …".
+// §1 ready at once with the stored account, and the reconnect on return:
+//    relayOutage.test.ts "a relay that cannot be reached" › "at start-up: …",
+//    "the return to the app after a long outage".
+// §1 onAppResume: login.test.ts "the app's return during a login";
+//    signInCoordinator.test.ts "onAppResume" › "sends nothing without a
+//    pending login".
+// §2 file://: engineCheck.test.ts "opened over file:// says it must be served
+//    over https".
+// §6 reloads: login.test.ts "is ready with the account after a reload, …";
+//    loginReload.test.ts "during the signing request: …" (the login in flight
+//    is never answered).
+import { readFile } from "node:fs/promises";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { WalletSimulator } from "../../dev/wallet/index.ts";
+import {
+  ANDROID_WEBVIEW_UA,
+  type LinkSource,
+  LOGIN_STARTED,
+  launchChromium,
+  linkKind,
+  openBridgePage,
+  SIGNED_IN,
+  SIGNING_STARTED,
+  signInMessage,
+  WalletLink,
+} from "./harness/index.ts";
+
+const GUIDE = new URL("../../docs/android-host.md", import.meta.url);
+
+let browser: Browser;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function newContext(options: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  cleanups.push(() => context.close());
+  return context;
+}
+
+/** The code block that follows `marker` in the guide. */
+async function guideBlock(marker: string): Promise<string> {
+  const guide = await readFile(GUIDE, "utf8");
+  const found = new RegExp(`${marker}\\s*\`\`\`\\w*\\n([\\s\\S]*?)\`\`\``).exec(guide);
+  if (!found?.[1]) throw new Error(`no code block after ${marker} in the guide`);
+  return found[1];
+}
+
+describe("§5 the document-start script over a web message listener", () => {
+  it("carries every call of a whole login to the host as one JSON message of strings", async () => {
+    const script = await guideBlock("<!-- document-start script -->");
+    const wallet = await WalletSimulator.create({ relayUrl: inject("relayUrl"), nodeUrls: { 56: inject("nodeUrl") } });
+    cleanups.push(() => wallet.close());
+    const phone: LinkSource = { onOpen: undefined };
+    const link = new WalletLink(phone, wallet);
+    const messages: unknown[] = [];
+
+    const context = await newContext({ userAgent: ANDROID_WEBVIEW_UA, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    // What addWebMessageListener injects: an object whose postMessage takes a string.
+    await page.exposeFunction("__postToHost", (text: unknown) => {
+      messages.push(typeof text === "string" ? JSON.parse(text) : text);
+      const call = messages.at(-1) as { method?: string; args?: unknown[] };
+      if (call.method === "open") void phone.onOpen?.(String(call.args?.[0]));
+    });
+    await page.addInitScript(`window.VeskaraHost = { postMessage: (text) => window.__postToHost(text) };\n${script}`);
+    await page.goto(inject("relayPageUrl"));
+    await vi.waitFor(() => expect(messages).toContainEqual({ method: "ready", args: [""] }), { timeout: 15_000 });
+
+    await page.evaluate(() => {
+      (window as unknown as { VeskaraMetaMask: { invoke(...a: string[]): void } }).VeskaraMetaMask.invoke(
+        "cb-1",
+        "login",
+        "",
+      );
+    });
+    await vi.waitFor(() => expect(messages.at(-1)).toMatchObject({ method: "resolve" }), { timeout: 15_000 });
+
+    const calls = messages as { method: string; args: unknown[] }[];
+    for (const call of calls) expect(call.args.every((a) => typeof a === "string")).toBe(true);
+    expect(calls.map((c) => `${c.method} ${c.method === "open" ? linkKind(String(c.args[0])) : c.args[0]}`)).toEqual([
+      "ready ",
+      `status ${LOGIN_STARTED}`,
+      "open connection",
+      `status ${SIGNING_STARTED}`,
+      "open session",
+      `status ${SIGNED_IN}`,
+      "resolve cb-1",
+    ]);
+    const result = JSON.parse(String(calls.at(-1)?.args[1])) as { address: string; message: string };
+    expect(result.message).toBe(signInMessage(wallet.address));
+    expect(link.errors).toEqual([]);
+  });
+});
+
+describe("§2 serving the page", () => {
+  it.each([
+    ["a phone", ANDROID_WEBVIEW_UA],
+    [
+      "a tablet",
+      "Mozilla/5.0 (Linux; Android 14; SM-X710 Build/UP1A.231005.007; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Safari/537.36",
+    ],
+  ])("with the WebView's user agent of %s and the app's suffix appended, a login opens MetaMask", async (_, agent) => {
+    const context = await newContext({ userAgent: `${agent} VeskaraApp/1.0`, viewport: { width: 800, height: 1280 } });
+    const bridge = await openBridgePage(browser, inject("relayPageUrl"), { context });
+    expect(bridge.host.calls[0]).toEqual({ method: "ready", args: [""] });
+
+    await bridge.invoke("login", "login", "");
+    expect(linkKind(await bridge.host.nextOpen())).toBe("connection");
+  });
+});
