@@ -1,0 +1,187 @@
+// A login on loopback, from the host's `invoke("login")` to its `resolve`, in
+// the built page in Chromium with the wallet simulator answering, against the
+// relay round trips that a login cannot avoid, measured raw with two bare
+// centrifuge clients on the same relay in the same run, interleaved round by
+// round. Also the time from `invoke` to the host's `open` of the connection
+// link, and its share of the login: the time the user waits before the
+// wallet app comes up. Each login is a cold one, in a fresh browser profile.
+//   npx tsx bench/login.bench.ts      (or: npm run bench -- login)
+import { rm } from "node:fs/promises";
+import { Centrifuge, type PublicationContext, type Subscription } from "centrifuge";
+import type { Browser } from "playwright-core";
+import { WebSocket } from "ws";
+import { startLocalChain } from "../dev/chain/localChain.ts";
+import { startRelayServer } from "../dev/relay/relayServer.ts";
+import { WalletSimulator } from "../dev/wallet/index.ts";
+import { buildPage, launchChromium, openBridgePage, serveStatic, WalletLink } from "../test/e2e/harness/index.ts";
+import { median } from "./median.ts";
+
+const WARMUP_ROUNDS = 2;
+const ROUNDS = 15;
+const GOAL_RATIO = 1.5;
+const STEP_TIMEOUT_MS = 30_000;
+/** Roughly the sizes a login's publications have on the wire. */
+const OFFER_BYTES = 400;
+const MESSAGE_BYTES = 1_200;
+
+interface LoginRound {
+  login: number;
+  toOpen: number;
+}
+
+/**
+ * One cold login in a fresh profile: invoke → open of the connection link →
+ * resolve. Timed here, as the host sees the calls; each crossing into or out
+ * of the page costs well under a millisecond, alike for every round.
+ */
+async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator): Promise<LoginRound> {
+  const bridge = await openBridgePage(browser, url);
+  try {
+    const link = new WalletLink(bridge.host, wallet);
+    const times: { open?: number; resolve?: number } = {};
+    bridge.host.onCall = ({ method }) => {
+      if ((method === "open" || method === "resolve") && times[method] === undefined) {
+        times[method] = performance.now();
+      }
+    };
+    const invoked = performance.now();
+    await bridge.invoke("login", "login", "");
+    await bridge.host.nextResolve("login", STEP_TIMEOUT_MS);
+    link.detach();
+    const kinds = link.opened.map((o) => o.kind);
+    if (kinds[0] !== "connection") throw new Error(`the first link opened was ${kinds[0]}`);
+    if (link.errors.length > 0) throw new Error(`the wallet failed: ${String(link.errors[0])}`);
+    const { open = Number.NaN, resolve = Number.NaN } = times;
+    return { login: resolve - invoked, toOpen: open - invoked };
+  } finally {
+    await bridge.close();
+  }
+}
+
+interface RawRound {
+  total: number;
+  steps: Map<string, number>;
+}
+
+/**
+ * What a login needs of the relay, done with bare clients: the dapp connects
+ * and subscribes to the handshake channel; the wallet connects, subscribes to
+ * its session channel, publishes the offer and, after it, the answer to the
+ * request inside the link; the dapp subscribes to the session channel and
+ * reads its history; then one request there and back (the signature).
+ */
+async function rawOnce(url: string, round: number): Promise<RawRound> {
+  const steps = new Map<string, number>();
+  let last = performance.now();
+  const step = (name: string) => {
+    const now = performance.now();
+    steps.set(name, now - last);
+    last = now;
+  };
+  const dapp = new Centrifuge(url, { websocket: WebSocket });
+  const wallet = new Centrifuge(url, { websocket: WebSocket });
+  const handshake = `handshake:raw-${round}`;
+  const session = `session:raw-${round}`;
+  const subscribe = (client: Centrifuge, channel: string): Promise<Subscription> => {
+    const subscription = client.newSubscription(channel, { recoverable: true, positioned: true });
+    const ready = new Promise<Subscription>((resolve, reject) => {
+      subscription.once("subscribed", () => resolve(subscription));
+      subscription.once("error", (ctx) => reject(new Error(ctx.error.message)));
+    });
+    subscription.subscribe();
+    return ready;
+  };
+  const connected = (client: Centrifuge) =>
+    new Promise<void>((resolve) => {
+      client.once("connected", () => resolve());
+      client.connect();
+    });
+  const nextPublication = (subscription: Subscription) =>
+    new Promise<PublicationContext>((resolve) => subscription.once("publication", resolve));
+  try {
+    const start = performance.now();
+    last = start;
+    await connected(dapp);
+    step("dapp connects");
+    const dappHandshake = await subscribe(dapp, handshake);
+    step("dapp subscribes to the handshake channel");
+    const offer = nextPublication(dappHandshake);
+    await connected(wallet);
+    const walletSession = await subscribe(wallet, session);
+    step("wallet connects and subscribes to its session channel");
+    await wallet.publish(handshake, "o".repeat(OFFER_BYTES));
+    await offer;
+    step("wallet publishes the offer, the dapp has it");
+    await wallet.publish(session, "a".repeat(MESSAGE_BYTES));
+    const dappSession = await subscribe(dapp, session);
+    const history = await dappSession.history({ limit: 10 });
+    if (history.publications.length !== 1) throw new Error("the session channel's history lacks the answer");
+    step("dapp subscribes to the session channel and reads the answer from its history");
+    const request = nextPublication(walletSession);
+    const answer = nextPublication(dappSession);
+    await dapp.publish(session, "r".repeat(MESSAGE_BYTES));
+    await request;
+    await wallet.publish(session, "s".repeat(MESSAGE_BYTES));
+    await answer;
+    step("one request and its answer on the session channel");
+    return { total: performance.now() - start, steps };
+  } finally {
+    dapp.disconnect();
+    wallet.disconnect();
+  }
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
+
+const cleanups: Array<() => Promise<unknown>> = [];
+let failed = false;
+try {
+  const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
+  cleanups.push(
+    () => chain.close(),
+    () => relay.close(),
+  );
+  const dist = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
+  // Named after the relay's port, which no later run reuses.
+  cleanups.push(() => rm(dist, { recursive: true, force: true }));
+  const server = await serveStatic(dist);
+  cleanups.push(() => server.close());
+  const wallet = await WalletSimulator.create({ relayUrl: relay.url, nodeUrls: { 56: chain.url } });
+  cleanups.push(() => wallet.close());
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+
+  for (let i = 0; i < WARMUP_ROUNDS; i++) {
+    await loginOnce(browser, server.url, wallet);
+    await rawOnce(relay.url, -1 - i);
+  }
+  const logins: LoginRound[] = [];
+  const raws: RawRound[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    logins.push(await loginOnce(browser, server.url, wallet));
+    raws.push(await rawOnce(relay.url, i));
+  }
+
+  const login = median(logins.map((r) => r.login));
+  const raw = median(raws.map((r) => r.total));
+  const toOpen = median(logins.map((r) => r.toOpen));
+  const ratio = login / raw;
+  console.log(`cold login on loopback, median of ${ROUNDS} interleaved rounds`);
+  console.log(`  invoke("login") → resolve          ${fmt(login)}`);
+  console.log(`  the relay round trips it needs    ${fmt(raw)}   (raw centrifuge, same relay)`);
+  console.log(`  ratio                             ${ratio.toFixed(2).padStart(8)}x   (goal at most ${GOAL_RATIO})`);
+  for (const name of raws[0]?.steps.keys() ?? []) {
+    console.log(`    ${name.padEnd(78)} ${fmt(median(raws.map((r) => r.steps.get(name) ?? Number.NaN)))}`);
+  }
+  console.log(`  invoke("login") → open(connection link)   ${fmt(toOpen)}`);
+  console.log(
+    `  its share of the login                     ${(100 * median(logins.map((r) => r.toOpen / r.login))).toFixed(1).padStart(7)} %`,
+  );
+  if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
+} catch (error) {
+  failed = true;
+  console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+}
+process.exit(failed ? 1 : 0);
