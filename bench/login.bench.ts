@@ -6,15 +6,13 @@
 // link, and its share of the login: the time the user waits before the
 // wallet app comes up. Each login is a cold one, in a fresh browser profile.
 //   npx tsx bench/login.bench.ts      (or: npm run bench -- login)
-import { rm } from "node:fs/promises";
 import { Centrifuge, type PublicationContext, type Subscription } from "centrifuge";
 import type { Browser } from "playwright-core";
 import { WebSocket } from "ws";
-import { startLocalChain } from "../dev/chain/localChain.ts";
-import { startRelayServer } from "../dev/relay/relayServer.ts";
-import { WalletSimulator } from "../dev/wallet/index.ts";
-import { buildPage, launchChromium, openBridgePage, serveStatic, WalletLink } from "../test/e2e/harness/index.ts";
+import type { WalletSimulator } from "../dev/wallet/index.ts";
+import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { median } from "./median.ts";
+import { startWalletStandIns } from "./walletStandIns.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
@@ -136,29 +134,16 @@ const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 const cleanups: Array<() => Promise<unknown>> = [];
 let failed = false;
 try {
-  const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
-  cleanups.push(
-    () => chain.close(),
-    () => relay.close(),
-  );
-  const dist = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
-  // Named after the relay's port, which no later run reuses.
-  cleanups.push(() => rm(dist, { recursive: true, force: true }));
-  const server = await serveStatic(dist);
-  cleanups.push(() => server.close());
-  const wallet = await WalletSimulator.create({ relayUrl: relay.url, nodeUrls: { 56: chain.url } });
-  cleanups.push(() => wallet.close());
-  const browser = await launchChromium();
-  cleanups.push(() => browser.close());
+  const { relay, pageUrl, wallet, browser } = await startWalletStandIns(cleanups);
 
   for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    await loginOnce(browser, server.url, wallet);
+    await loginOnce(browser, pageUrl, wallet);
     await rawOnce(relay.url, -1 - i);
   }
   const logins: LoginRound[] = [];
   const raws: RawRound[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    logins.push(await loginOnce(browser, server.url, wallet));
+    logins.push(await loginOnce(browser, pageUrl, wallet));
     raws.push(await rawOnce(relay.url, i));
   }
 

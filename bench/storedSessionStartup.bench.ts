@@ -6,21 +6,12 @@
 // start in each round has the relay unreachable: it must be as quick as the
 // warm one, with the same account, since start-up never waits for the relay.
 //   npx tsx bench/storedSessionStartup.bench.ts      (or: npm run bench -- storedSession)
-import { rm } from "node:fs/promises";
 import type { Browser, BrowserContext } from "playwright-core";
-import { startLocalChain } from "../dev/chain/localChain.ts";
-import { startRelayServer } from "../dev/relay/relayServer.ts";
-import { WalletSimulator } from "../dev/wallet/index.ts";
-import {
-  buildPage,
-  launchChromium,
-  newWebViewContext,
-  openBridgePage,
-  serveStatic,
-  WalletLink,
-} from "../test/e2e/harness/index.ts";
+import type { WalletSimulator } from "../dev/wallet/index.ts";
+import { newWebViewContext, openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
 import { median } from "./median.ts";
+import { startWalletStandIns } from "./walletStandIns.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
@@ -73,35 +64,22 @@ async function loggedInContext(browser: Browser, url: string, wallet: WalletSimu
 const cleanups: Array<() => Promise<unknown>> = [];
 let failed = false;
 try {
-  const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
-  cleanups.push(
-    () => chain.close(),
-    () => relay.close(),
-  );
-  const dist = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
-  // Named after the relay's port, which no later run reuses.
-  cleanups.push(() => rm(dist, { recursive: true, force: true }));
-  const server = await serveStatic(dist);
-  cleanups.push(() => server.close());
-  const wallet = await WalletSimulator.create({ relayUrl: relay.url, nodeUrls: { 56: chain.url } });
-  cleanups.push(() => wallet.close());
-  const browser = await launchChromium();
-  cleanups.push(() => browser.close());
+  const { relay, pageUrl, wallet, browser } = await startWalletStandIns(cleanups);
 
-  const warmContext = await loggedInContext(browser, server.url, wallet);
+  const warmContext = await loggedInContext(browser, pageUrl, wallet);
   const requestsAfterLogin = wallet.requests.length;
-  const warmStart = () => startOnce(warmContext, server.url, wallet.address);
+  const warmStart = () => startOnce(warmContext, pageUrl, wallet.address);
   const unreachableStart = async () => {
     await relay.goDown();
     try {
-      return await startOnce(warmContext, server.url, wallet.address);
+      return await startOnce(warmContext, pageUrl, wallet.address);
     } finally {
       await relay.comeBack();
     }
   };
 
   for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    await coldStart(browser, server.url);
+    await coldStart(browser, pageUrl);
     await warmStart();
     await unreachableStart();
   }
@@ -109,7 +87,7 @@ try {
   const warm: number[] = [];
   const unreachable: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    cold.push(await coldStart(browser, server.url));
+    cold.push(await coldStart(browser, pageUrl));
     warm.push(await warmStart());
     unreachable.push(await unreachableStart());
   }

@@ -1,0 +1,37 @@
+import { rm } from "node:fs/promises";
+import type { Browser } from "playwright-core";
+import { startLocalChain } from "../dev/chain/localChain.ts";
+import { type RelayServer, startRelayServer } from "../dev/relay/relayServer.ts";
+import { WalletSimulator } from "../dev/wallet/index.ts";
+import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
+
+export interface WalletStandIns {
+  relay: RelayServer;
+  /** The page built against `relay` and the local chain node, served on loopback. */
+  pageUrl: string;
+  wallet: WalletSimulator;
+  browser: Browser;
+}
+
+/**
+ * The local chain node, the local relay, the page built against them, the
+ * wallet simulator and Chromium, for benchmarks of a login. Each is closed by
+ * a function pushed on `cleanups`, to be run in reverse order.
+ */
+export async function startWalletStandIns(cleanups: Array<() => Promise<unknown>>): Promise<WalletStandIns> {
+  const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
+  cleanups.push(
+    () => chain.close(),
+    () => relay.close(),
+  );
+  const dist = await buildPage({ VESKARA_BSC_NODE_URL: chain.url, VESKARA_RELAY_URL: relay.url });
+  // Named after the relay's port, which no later run reuses.
+  cleanups.push(() => rm(dist, { recursive: true, force: true }));
+  const server = await serveStatic(dist);
+  cleanups.push(() => server.close());
+  const wallet = await WalletSimulator.create({ relayUrl: relay.url, nodeUrls: { 56: chain.url } });
+  cleanups.push(() => wallet.close());
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+  return { relay, pageUrl: server.url, wallet, browser };
+}
