@@ -12,7 +12,7 @@ import { WebSocket } from "ws";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { median } from "./median.ts";
-import { startWalletStandIns } from "./walletStandIns.ts";
+import { runWithWalletStandIns } from "./walletStandIns.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
@@ -131,11 +131,7 @@ async function rawOnce(url: string, round: number): Promise<RawRound> {
 
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 
-const cleanups: Array<() => Promise<unknown>> = [];
-let failed = false;
-try {
-  const { relay, pageUrl, wallet, browser } = await startWalletStandIns(cleanups);
-
+await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
   for (let i = 0; i < WARMUP_ROUNDS; i++) {
     await loginOnce(browser, pageUrl, wallet);
     await rawOnce(relay.url, -1 - i);
@@ -163,10 +159,5 @@ try {
     `  its share of the login                     ${(100 * median(logins.map((r) => r.toOpen / r.login))).toFixed(1).padStart(7)} %`,
   );
   if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
-} catch (error) {
-  failed = true;
-  console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
-} finally {
-  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-}
-process.exit(failed ? 1 : 0);
+  return true;
+});

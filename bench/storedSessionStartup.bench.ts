@@ -11,7 +11,7 @@ import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { newWebViewContext, openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
 import { median } from "./median.ts";
-import { startWalletStandIns } from "./walletStandIns.ts";
+import { runWithWalletStandIns } from "./walletStandIns.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
@@ -61,11 +61,7 @@ async function loggedInContext(browser: Browser, url: string, wallet: WalletSimu
   return context;
 }
 
-const cleanups: Array<() => Promise<unknown>> = [];
-let failed = false;
-try {
-  const { relay, pageUrl, wallet, browser } = await startWalletStandIns(cleanups);
-
+await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
   const warmContext = await loggedInContext(browser, pageUrl, wallet);
   const requestsAfterLogin = wallet.requests.length;
   const warmStart = () => startOnce(warmContext, pageUrl, wallet.address);
@@ -110,15 +106,9 @@ try {
     `  wallet requests during the ${ROUNDS + WARMUP_ROUNDS} stored-session starts: ${walletRequests}` +
       (walletRequests === 0 ? " (no round trip to the wallet)" : " (there must be none)"),
   );
-  if (walletRequests !== 0) failed = true;
   if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
   if (unreachableRatio > UNREACHABLE_GOAL_RATIO) {
     console.log(`  the relay-down ratio is above the goal of ${UNREACHABLE_GOAL_RATIO}`);
   }
-} catch (error) {
-  failed = true;
-  console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
-} finally {
-  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-}
-process.exit(failed ? 1 : 0);
+  return walletRequests === 0;
+});

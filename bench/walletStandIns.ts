@@ -13,12 +13,8 @@ export interface WalletStandIns {
   browser: Browser;
 }
 
-/**
- * The local chain node, the local relay, the page built against them, the
- * wallet simulator and Chromium, for benchmarks of a login. Each is closed by
- * a function pushed on `cleanups`, to be run in reverse order.
- */
-export async function startWalletStandIns(cleanups: Array<() => Promise<unknown>>): Promise<WalletStandIns> {
+/** Starts each stand-in and pushes its close on `cleanups`, to be run in reverse order. */
+async function startWalletStandIns(cleanups: Array<() => Promise<unknown>>): Promise<WalletStandIns> {
   const [chain, relay] = await Promise.all([startLocalChain(), startRelayServer()]);
   cleanups.push(
     () => chain.close(),
@@ -34,4 +30,25 @@ export async function startWalletStandIns(cleanups: Array<() => Promise<unknown>
   const browser = await launchChromium();
   cleanups.push(() => browser.close());
   return { relay, pageUrl: server.url, wallet, browser };
+}
+
+/**
+ * Runs a benchmark of a login over the local chain node, the local relay, the
+ * page built against them, the wallet simulator and Chromium, then closes them
+ * all and exits: 1 when the benchmark threw or answered false, else 0.
+ */
+export async function runWithWalletStandIns(
+  bench: (standIns: WalletStandIns) => Promise<boolean | undefined>,
+): Promise<never> {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  let failed = false;
+  try {
+    failed = (await bench(await startWalletStandIns(cleanups))) === false;
+  } catch (error) {
+    failed = true;
+    console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  }
+  process.exit(failed ? 1 : 0);
 }
