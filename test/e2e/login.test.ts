@@ -36,6 +36,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/**
+ * Account 2 of the local chain's deterministic wallet: other files send from
+ * account 0 on the same node at the same time, and two senders of one account
+ * race for its nonce.
+ */
+const TRANSACTION_ACCOUNT_KEY = "0x6370fd033278c143179d81c5526140625662b8daa446c22ee2d73db3707e620c";
+
 async function walletPage(options: Partial<WalletPageOptions> = {}): Promise<WalletPage> {
   const page = await openWalletPage(browser, {
     pageUrl: inject("relayPageUrl"),
@@ -139,7 +146,7 @@ describe("login over the relay", () => {
     ["another chain selected in the wallet", 1, 56],
     ["the chain id as hex text", 1, "0x38"],
   ])("sends a transaction that the node mines, with %s", async (_, walletChain, chainId) => {
-    const page = await walletPage();
+    const page = await walletPage({ wallet: { accountKey: TRANSACTION_ACCOUNT_KEY } });
     await page.login();
     const { host } = page.bridge;
     if (walletChain !== undefined) {
