@@ -14,11 +14,10 @@ import {
   launchExtensionBrowser,
   openBridgePage,
   readPageStore,
+  SENDER_KEYS,
   signInMessage,
 } from "./harness/index.ts";
 
-// Ganache's third account: other files send from the first two, and a shared account races for its nonce.
-const ACCOUNT_KEY = "0x6370fd033278c143179d81c5526140625662b8daa446c22ee2d73db3707e620c";
 const open: ExtensionBrowser[] = [];
 const folders: string[] = [];
 afterEach(async () => {
@@ -60,7 +59,7 @@ async function extensionPage(
   });
   open.push(browser);
   const wallet = browser.wallet!;
-  await wallet.configure({ nodeUrl: inject("nodeUrl"), accountKey: ACCOUNT_KEY, ...options.switches });
+  await wallet.configure({ nodeUrl: inject("nodeUrl"), accountKey: SENDER_KEYS.extension, ...options.switches });
   if (options.clock) await browser.context.clock.install();
   if (options.initScript) await browser.context.addInitScript(options.initScript);
   const chunks: string[] = [];

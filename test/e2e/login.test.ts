@@ -14,6 +14,7 @@ import {
   NO_CONNECTION_YET,
   openWalletPage,
   readPageStore,
+  SENDER_KEYS,
   SIGNED_IN,
   SIGNING_STARTED,
   sessionIdOf,
@@ -35,13 +36,6 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/**
- * Account 2 of the local chain's deterministic wallet: other files send from
- * account 0 on the same node at the same time, and two senders of one account
- * race for its nonce.
- */
-const TRANSACTION_ACCOUNT_KEY = "0x6370fd033278c143179d81c5526140625662b8daa446c22ee2d73db3707e620c";
 
 async function walletPage(options: Partial<WalletPageOptions> = {}): Promise<WalletPage> {
   const page = await openWalletPage(browser, {
@@ -146,7 +140,7 @@ describe("login over the relay", () => {
     ["another chain selected in the wallet", 1, 56],
     ["the chain id as hex text", 1, "0x38"],
   ])("sends a transaction that the node mines, with %s", async (_, walletChain, chainId) => {
-    const page = await walletPage({ wallet: { accountKey: TRANSACTION_ACCOUNT_KEY } });
+    const page = await walletPage({ wallet: { accountKey: SENDER_KEYS.login } });
     await page.login();
     const { host } = page.bridge;
     if (walletChain !== undefined) {

@@ -7,6 +7,7 @@ import {
   launchChromium,
   openWalletPage,
   readPageStore,
+  SENDER_KEYS,
   SIGNED_IN,
   SIGNING_STARTED,
   type WalletPage,
@@ -27,19 +28,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/**
- * Account 1 of ganache's deterministic wallet (a published test key): other
- * files send from account 0 on the same node at the same time, and two
- * senders of one account race for its nonce.
- */
-const ACCOUNT_KEY = "0x6cbed15c793ce57650b9877cf6fa156fbef513c4e6134f022a85b1ffdd59b2a1";
-
 async function walletPage(variant: WalletVariantName): Promise<WalletPage> {
   const page = await openWalletPage(browser, {
     pageUrl: inject("relayPageUrl"),
     relayUrl: inject("relayUrl"),
     nodeUrl: inject("nodeUrl"),
-    wallet: { variant, accountKey: ACCOUNT_KEY },
+    wallet: { variant, accountKey: SENDER_KEYS.walletVariants },
   });
   open.push(page);
   return page;
