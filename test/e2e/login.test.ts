@@ -1,6 +1,5 @@
-import type { Browser } from "playwright-core";
 import { createPublicClient, type Hex, http, parseEther } from "viem";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { decodeConnectionLink } from "../../dev/wallet/index.ts";
 import { MODAL_CHUNKS } from "./harness/connectionChunks.ts";
 import {
@@ -9,10 +8,8 @@ import {
   CONNECTION_PENDING,
   FAILED,
   LOGIN_STARTED,
-  launchChromium,
   linkKind,
   NO_CONNECTION_YET,
-  openWalletPage,
   readPageStore,
   SENDER_KEYS,
   SIGNED_IN,
@@ -20,33 +17,14 @@ import {
   sessionIdOf,
   signedByWallet,
   signInMessage,
+  useWalletPages,
   type WalletPage,
   type WalletPageOptions,
 } from "./harness/index.ts";
 
-let browser: Browser;
-const open: WalletPage[] = [];
+const pages = useWalletPages();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function walletPage(options: Partial<WalletPageOptions> = {}): Promise<WalletPage> {
-  const page = await openWalletPage(browser, {
-    pageUrl: inject("relayPageUrl"),
-    relayUrl: inject("relayUrl"),
-    nodeUrl: inject("nodeUrl"),
-    ...options,
-  });
-  open.push(page);
-  return page;
-}
+const walletPage = (options: Partial<WalletPageOptions> = {}): Promise<WalletPage> => pages.open(options);
 
 /** The host calls from `from` on, as "method first-argument" lines, links shortened to their kind. */
 function trace(page: WalletPage, from = 0): string[] {

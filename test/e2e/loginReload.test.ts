@@ -1,17 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WalletVariantName } from "../../dev/wallet/index.ts";
 import {
   answerAsWallet,
   type HostCall,
   LOGIN_STARTED,
-  launchChromium,
   linkKind,
-  openWalletPage,
   readPageStore,
   SIGNED_IN,
   SIGNING_STARTED,
   signedByWallet,
+  useWalletPages,
   type WalletPage,
 } from "./harness/index.ts";
 
@@ -19,29 +17,10 @@ import {
 // waiting for the relay or the pending attempt, and what it resumes or gives up
 // on goes on in the background within its limits (moved on with the page clock).
 
-let browser: Browser;
-const open: WalletPage[] = [];
+const pages = useWalletPages();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function walletPage(variant?: WalletVariantName): Promise<WalletPage> {
-  const page = await openWalletPage(browser, {
-    pageUrl: inject("relayPageUrl"),
-    relayUrl: inject("relayUrl"),
-    nodeUrl: inject("nodeUrl"),
-    clock: true,
-    ...(variant === undefined ? {} : { wallet: { variant } }),
-  });
-  open.push(page);
-  return page;
+function walletPage(variant?: WalletVariantName): Promise<WalletPage> {
+  return pages.open({ clock: true, ...(variant === undefined ? {} : { wallet: { variant } }) });
 }
 
 const isStartup = (c: HostCall) => c.method === "ready" || c.method === "initializationFailed";

@@ -1,44 +1,31 @@
-import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { RelayEvent, RelayServer } from "../../dev/relay/relayServer.ts";
 import {
   answerAsWallet,
-  launchChromium,
-  openWalletPage,
   type RelayPage,
   SIGNED_IN,
   signedByWallet,
   startRelayPage,
+  useWalletPages,
   type WalletPage,
 } from "./harness/index.ts";
 
 // A relay of this file's own, so that it can be dropped and restarted under a login.
 
-let browser: Browser;
 let world: RelayPage;
-const open: WalletPage[] = [];
+const pages = useWalletPages(() => ({ pageUrl: world.pageUrl, relayUrl: world.relay.url }));
 
 beforeAll(async () => {
-  [browser, world] = await Promise.all([launchChromium(), startRelayPage(inject("nodeUrl"))]);
+  world = await startRelayPage(inject("nodeUrl"));
 });
-afterEach(async () => {
+afterEach(() => {
   world.relay.clearPublicationFaults();
-  await Promise.all(open.splice(0).map((p) => p.close()));
 });
 afterAll(async () => {
-  await browser?.close();
   await world?.close();
 });
 
-async function walletPage(): Promise<WalletPage> {
-  const page = await openWalletPage(browser, {
-    pageUrl: world.pageUrl,
-    relayUrl: world.relay.url,
-    nodeUrl: inject("nodeUrl"),
-  });
-  open.push(page);
-  return page;
-}
+const walletPage = (): Promise<WalletPage> => pages.open();
 
 /** Relay client ids that published on a handshake channel: only a wallet does. */
 function walletClientIds(events: RelayEvent[]): Set<string> {

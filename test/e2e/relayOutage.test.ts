@@ -1,13 +1,11 @@
-import type { Browser } from "playwright-core";
 import { type Address, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   FAILED,
-  launchChromium,
-  openWalletPage,
   type RelayPage,
   readPageStore,
   startRelayPage,
+  useWalletPages,
   type WalletPage,
 } from "./harness/index.ts";
 
@@ -15,31 +13,22 @@ import {
 // page's clock is fake, so that minutes of outage and the relay client's
 // growing waits pass in moments; the relay itself is really unreachable.
 
-let browser: Browser;
 let world: RelayPage;
-const open: WalletPage[] = [];
+const pages = useWalletPages(() => ({ pageUrl: world.pageUrl, relayUrl: world.relay.url }));
 
 beforeAll(async () => {
-  [browser, world] = await Promise.all([launchChromium(), startRelayPage(inject("nodeUrl"))]);
+  world = await startRelayPage(inject("nodeUrl"));
 });
 afterEach(async () => {
   await world.relay.comeBack();
   world.relay.acceptSubscribes();
-  await Promise.all(open.splice(0).map((p) => p.close()));
 });
 afterAll(async () => {
-  await browser?.close();
   await world?.close();
 });
 
 async function loggedIn(): Promise<WalletPage> {
-  const page = await openWalletPage(browser, {
-    pageUrl: world.pageUrl,
-    relayUrl: world.relay.url,
-    nodeUrl: inject("nodeUrl"),
-    clock: true,
-  });
-  open.push(page);
+  const page = await pages.open({ clock: true });
   await page.login();
   return page;
 }
@@ -94,18 +83,12 @@ describe("a relay that cannot be reached", () => {
   });
 
   it("refusing the subscription: the login fails at once with the relay's error", async () => {
-    const page = await openWalletPage(browser, {
-      pageUrl: world.pageUrl,
-      relayUrl: world.relay.url,
-      nodeUrl: inject("nodeUrl"),
-    });
-    open.push(page);
+    const page = await pages.open();
     world.relay.refuseSubscribes({ final: true });
-    const started = Date.now();
     await page.bridge.invoke("login", "login", "");
     const text = "[TRANSPORT_SUBSCRIBE_FAILED] Subscription error: permission denied";
+    // Far below the login's 120 s limit: the refusal itself ends it.
     expect(await page.bridge.host.nextReject("login", 5_000)).toBe(text);
-    expect(Date.now() - started).toBeLessThan(5_000);
     expect(page.bridge.host.statuses().at(-1)).toBe(FAILED + text);
   });
 });

@@ -4,6 +4,8 @@ import { newWebViewContext } from "./harness/bridgePage.ts";
 import { CONNECTION_CHUNKS } from "./harness/connectionChunks.ts";
 import {
   type BridgePage,
+  FAILED,
+  LOGIN_STARTED,
   launchChromium,
   openBridgePage,
   pageDatabaseShape,
@@ -11,8 +13,6 @@ import {
   writePageStore,
 } from "./harness/index.ts";
 
-const FAILED = "MetaMask \u8bf7\u6c42\u5931\u8d25\uff1a";
-const LOGIN_STARTED = "\u7b2c 1/2 \u6b65\uff1a\u8bf7\u5728 MetaMask \u4e2d\u786e\u8ba4\u8fde\u63a5\u2026";
 const TRANSPORT_KEY = "multichain-transport";
 const CHAIN_KEY = "cache_eth_chainId";
 // Fails every read of the transport type, so that the client's start-up fails after "DEBUG" was read.

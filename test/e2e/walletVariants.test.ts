@@ -1,42 +1,22 @@
-import type { Browser } from "playwright-core";
 import { type Address, createPublicClient, type Hex, http, verifyMessage } from "viem";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { WALLET_VARIANT_NAMES, type WalletVariantName } from "../../dev/wallet/index.ts";
 import {
   LOGIN_STARTED,
-  launchChromium,
-  openWalletPage,
   readPageStore,
   SENDER_KEYS,
   SIGNED_IN,
   SIGNING_STARTED,
+  useWalletPages,
   type WalletPage,
 } from "./harness/index.ts";
 
 // The whole main path against every kind of well-behaved wallet the simulator plays.
 
-let browser: Browser;
-const open: WalletPage[] = [];
+const pages = useWalletPages();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function walletPage(variant: WalletVariantName): Promise<WalletPage> {
-  const page = await openWalletPage(browser, {
-    pageUrl: inject("relayPageUrl"),
-    relayUrl: inject("relayUrl"),
-    nodeUrl: inject("nodeUrl"),
-    wallet: { variant, accountKey: SENDER_KEYS.walletVariants },
-  });
-  open.push(page);
-  return page;
+function walletPage(variant: WalletVariantName): Promise<WalletPage> {
+  return pages.open({ wallet: { variant, accountKey: SENDER_KEYS.walletVariants } });
 }
 
 function count<T>(items: T[]): Map<T, number> {

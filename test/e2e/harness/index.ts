@@ -45,3 +45,4 @@ export {
   type WalletPage,
   type WalletPageOptions,
 } from "./walletPage.ts";
+export { useWalletPages, type WalletPages } from "./walletPages.ts";
