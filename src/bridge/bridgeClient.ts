@@ -1,3 +1,5 @@
+import { BaseError } from "../shared/baseError.ts";
+
 /** An EVM chain id as 0x-prefixed lowercase hex, such as "0x38". */
 export type HexChainId = `0x${string}`;
 
@@ -29,7 +31,7 @@ export interface BridgeClient {
 }
 
 /** Raised for a command that arrives while the page holds no client. */
-export class ClientUnavailableError extends Error {
+export class ClientUnavailableError extends BaseError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "ClientUnavailableError";

@@ -1,7 +1,8 @@
+import { BaseError } from "../shared/baseError.ts";
 import type { HexChainId } from "./bridgeClient.ts";
 
 /** A params text from the host that the page cannot use. */
-export class InvalidParamsError extends Error {
+export class InvalidParamsError extends BaseError {
   constructor(message: string) {
     super(message);
     this.name = "InvalidParamsError";

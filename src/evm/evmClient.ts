@@ -1,7 +1,8 @@
 import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
+import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
-import { INVALID_PARAMS_CODE, ProviderRpcError, unsupportedMethodError } from "./errors.ts";
+import { unsupportedMethodError } from "./errors.ts";
 import {
   type AddEthereumChainParameter,
   type ConnectInfo,
@@ -525,7 +526,7 @@ function switchChainParam(params: unknown): HexChainId {
   const first = firstParam(params);
   const chainId = typeof first === "object" && first !== null ? (first as { chainId?: unknown }).chainId : undefined;
   if (typeof chainId !== "string") {
-    throw new ProviderRpcError(INVALID_PARAMS_CODE, "Invalid params: expected [{ chainId }]");
+    throw new ProviderRpcError(RpcErrorCodes.invalidParams.code, "Invalid params: expected [{ chainId }]");
   }
   return chainId as HexChainId;
 }

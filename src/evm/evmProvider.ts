@@ -1,6 +1,7 @@
 import type { HexChainId, JsonRpcError, JsonRpcResponse } from "../multichain/types.ts";
 import { EventHub } from "../shared/eventHub.ts";
-import { ProviderRpcError, toProviderError } from "./errors.ts";
+import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
+import { toProviderError } from "./errors.ts";
 import { hexChainIdToScope } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 
@@ -84,8 +85,6 @@ export const INTERCEPTED_METHODS: readonly string[] = [
   "wallet_switchEthereumChain",
   "wallet_addEthereumChain",
 ];
-
-const INTERNAL_ERROR = { code: -32603, message: "Internal error" } as const;
 
 /** A legacy JSON-RPC request record as `sendAsync` and `send` take it. */
 export interface LegacyRequest {
@@ -212,8 +211,8 @@ function toJsonRpcError(error: unknown): JsonRpcError {
   const fields = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
   const { code, message, data } = fields;
   const result: JsonRpcError = {
-    code: typeof code === "number" && Number.isInteger(code) ? code : INTERNAL_ERROR.code,
-    message: typeof message === "string" && message !== "" ? message : INTERNAL_ERROR.message,
+    code: typeof code === "number" && Number.isInteger(code) ? code : RpcErrorCodes.internal.code,
+    message: typeof message === "string" && message !== "" ? message : RpcErrorCodes.internal.message,
   };
   if (data !== undefined) result.data = data;
   return result;

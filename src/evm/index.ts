@@ -1,3 +1,4 @@
+export { ProviderRpcError } from "../shared/rpcErrors.ts";
 export { type CreateEvmClientDeps, type CreateEvmClientOptions, createEvmClient } from "./createEvmClient.ts";
 export {
   type AnnouncerTarget,
@@ -6,7 +7,6 @@ export {
   type Eip6963ProviderDetail,
   type Eip6963ProviderInfo,
 } from "./eip6963Announcer.ts";
-export { ProviderRpcError } from "./errors.ts";
 export {
   type ConnectAndSignOptions,
   type ConnectAndSignResult,

@@ -1,7 +1,8 @@
+import { BaseError } from "../shared/baseError.ts";
 import type { JsonRpcError } from "./types.ts";
 
 /** A wallet API answer that carried a JSON-RPC error; the error record is kept as `cause`. */
-export class ApiResponseError extends Error {
+export class ApiResponseError extends BaseError {
   constructor(error: JsonRpcError) {
     super(error.message, { cause: error });
     this.name = "ApiResponseError";

@@ -1,3 +1,4 @@
+import { RpcErrorCodes } from "../shared/rpcErrors.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import { nextRequestId } from "./nextRequestId.ts";
 import type {
@@ -37,11 +38,7 @@ export interface RevokeSessionParams {
   scopes?: CaipChainId[];
 }
 
-// EIP-1193 "Unauthorized" (https://eips.ethereum.org/EIPS/eip-1193#provider-errors).
-const UNAUTHORIZED: JsonRpcError = {
-  code: 4100,
-  message: "The requested method and/or account has not been authorized by the user.",
-};
+const UNAUTHORIZED: JsonRpcError = { ...RpcErrorCodes.unauthorized };
 
 const log = createLogger(LOG_CHANNELS.core);
 

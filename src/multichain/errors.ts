@@ -1,10 +1,10 @@
+import { BaseError } from "../shared/baseError.ts";
+
 /** The multichain core's error: a family word, a number and a colon start its message. */
-export class ClientError extends Error {
-  readonly code: number;
+export class ClientError extends BaseError {
+  declare readonly code: number;
   constructor(message: string, code: number, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
-    this.code = code;
+    super(message, { ...options, code });
   }
 }
 
@@ -49,8 +49,11 @@ export class RpcInvokeMethodError extends ClientError {
   readonly rpcCode?: number;
   readonly rpcMessage?: string;
   readonly rpcData?: unknown;
-  constructor(fields: { reason: string; rpcCode?: number; rpcMessage?: string; rpcData?: unknown }) {
-    super(`RPCErr53: RPC Client invoke method reason (${fields.reason})`, RpcInvokeMethodError.code);
+  constructor(
+    fields: { reason: string; rpcCode?: number; rpcMessage?: string; rpcData?: unknown },
+    options?: { cause?: unknown },
+  ) {
+    super(`RPCErr53: RPC Client invoke method reason (${fields.reason})`, RpcInvokeMethodError.code, options);
     this.reason = fields.reason;
     if (fields.rpcCode !== undefined) this.rpcCode = fields.rpcCode;
     if (fields.rpcMessage !== undefined) this.rpcMessage = fields.rpcMessage;
@@ -59,7 +62,7 @@ export class RpcInvokeMethodError extends ClientError {
 }
 
 /** No node is configured for a scope; the router falls back to the wallet and never lets this out. */
-export class MissingRpcEndpointError extends Error {
+export class MissingRpcEndpointError extends BaseError {
   constructor(scope: string) {
     super(`No RPC endpoint found for scope ${scope}`);
     this.name = "MissingRpcEndpointError";
@@ -96,37 +99,5 @@ export class StorageDeleteError extends StorageError {
   static readonly code = 62;
   constructor(platform: string, key: string, reason: string) {
     super(StorageDeleteError.code, "delete", platform, key, reason);
-  }
-}
-
-/** A transport below the multichain client failed. */
-export class ExtensionTransportError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "TransportError";
-  }
-}
-
-/** A transport request or connection attempt outlived its time limit. */
-export class TransportTimeoutError extends ExtensionTransportError {
-  constructor(message = "Transport request timed out", options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "TransportTimeoutError";
-  }
-}
-
-/**
- * An EIP-1193 provider error: a message, a numeric code (1000 to 4999, such as
- * 4001 for a refusal by the user) and optional data.
- * https://eips.ethereum.org/EIPS/eip-1193#provider-errors
- */
-export class ProviderRpcError extends Error {
-  readonly code: number;
-  declare readonly data?: unknown;
-  constructor(code: number, message: string, data?: unknown) {
-    super(message);
-    this.name = "ProviderRpcError";
-    this.code = code;
-    if (data !== undefined) this.data = data;
   }
 }

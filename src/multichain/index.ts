@@ -1,6 +1,7 @@
 // The public face of the multichain connection core.
 
 export { EventHub, type EventMap } from "../shared/eventHub.ts";
+export { ExtensionTransportError, TransportTimeoutError } from "../shared/transportErrors.ts";
 export { ApiResponseError } from "./apiResponseError.ts";
 export {
   CLIENT_VERSION,
@@ -20,7 +21,6 @@ export {
 export { createMultichainClient } from "./createMultichainClient.ts";
 export {
   ClientError,
-  ExtensionTransportError,
   MissingRpcEndpointError,
   RpcFetchError,
   RpcHttpStatusError,
@@ -29,7 +29,6 @@ export {
   StorageDeleteError,
   StorageGetError,
   StorageSetError,
-  TransportTimeoutError,
 } from "./errors.ts";
 export { createLogger, enableClientLogFamily, LOG_CHANNELS, type Logger } from "./logger.ts";
 export { mergeClientOptions } from "./mergeOptions.ts";

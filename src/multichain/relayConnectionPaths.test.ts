@@ -9,11 +9,11 @@ import { type RelayServer, startRelayServer } from "../../dev/relay/relayServer.
 import { WalletSimulator } from "../../dev/wallet/index.ts";
 import { DEEPLINK_BASE } from "../config/settings.ts";
 import type { DappClient } from "../protocol/index.ts";
+import { TransportTimeoutError } from "../shared/transportErrors.ts";
 import { INSTALL_MODAL_ELEMENT, InstallModal, ModalFactory, OTPCodeModal, parseConnectionLink } from "../ui/index.ts";
 import { FakeDocument, FakeInstallModalElement } from "../ui/testing/fakeDocument.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { createModalFactory } from "./createMultichainClient.ts";
-import { TransportTimeoutError } from "./errors.ts";
 import { MULTICHAIN_SINGLETON_KEY, type MultichainEnvironment, OrvaneMultichain } from "./orvaneMultichain.ts";
 import type { PlatformDetector } from "./platform.ts";
 import { CONNECTED_RELAY_LINK_DELAY_MS } from "./relayConnectionPaths.ts";

@@ -67,11 +67,7 @@ export class StoreClient implements StoreClientLike {
     const stored = await this.#get(ANON_ID_KEY);
     if (stored) return stored;
     const id = randomUuidV4();
-    try {
-      await this.adapter.set(ANON_ID_KEY, id);
-    } catch (error) {
-      throw new StorageGetError(this.adapter.platform, ANON_ID_KEY, reasonOf(error));
-    }
+    await this.#set(ANON_ID_KEY, id);
     return id;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { RpcInvokeMethodError, TransportTimeoutError } from "./errors.ts";
+import { TransportTimeoutError } from "../shared/transportErrors.ts";
+import { RpcInvokeMethodError } from "./errors.ts";
 import { extractRpcErrorFields, normalizeWalletError } from "./walletErrors.ts";
 
 function withCause(message: string, cause: unknown, extra: Record<string, unknown> = {}): Error {

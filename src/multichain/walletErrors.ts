@@ -1,3 +1,4 @@
+import { causeChain } from "../shared/baseError.ts";
 import { RpcInvokeMethodError } from "./errors.ts";
 import type { Json } from "./types.ts";
 
@@ -9,15 +10,7 @@ export interface RpcErrorFields {
   rpcData?: Json;
 }
 
-// Wallets wrap their errors (an Error whose cause is the JSON-RPC error record and so on);
-// a few levels are enough, and the bound keeps a cyclic chain from running away.
-const MAX_CAUSE_DEPTH = 5;
-
 type Entry = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -40,16 +33,6 @@ export function isJsonValue(value: unknown, seen: Set<object> = new Set()): valu
     : isPlainObject(value) && Object.values(value).every((item) => isJsonValue(item, seen));
   seen.delete(value);
   return ok;
-}
-
-function causeChain(error: unknown): Entry[] {
-  const chain: Entry[] = [];
-  let current: unknown = error;
-  while (isRecord(current) && chain.length < MAX_CAUSE_DEPTH) {
-    chain.push(current);
-    current = current.cause;
-  }
-  return chain;
 }
 
 function firstMessage(entries: Entry[]): string | undefined {
@@ -92,8 +75,8 @@ export function extractRpcErrorFields(error: unknown): RpcErrorFields {
   return fields;
 }
 
-/** The one error a failed wallet request leaves with: an `RpcInvokeMethodError` (code 53). */
+/** The one error a failed wallet request leaves with: an `RpcInvokeMethodError` (code 53) whose cause is the failure. */
 export function normalizeWalletError(error: unknown): RpcInvokeMethodError {
   if (error instanceof RpcInvokeMethodError) return error;
-  return new RpcInvokeMethodError(extractRpcErrorFields(error));
+  return new RpcInvokeMethodError(extractRpcErrorFields(error), { cause: error });
 }

@@ -1,3 +1,5 @@
+import { BaseError } from "../shared/baseError.ts";
+
 /**
  * The protocol's error codes. Each value is its own name, so a code survives
  * serialisation and reads the same in logs and in the host's error text.
@@ -45,11 +47,10 @@ export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
  * The protocol layer's base error. Its `name` is the code, and an error made
  * without a message reads as its code.
  */
-export class ProtocolError extends Error {
-  readonly code: ErrorCode;
+export class ProtocolError extends BaseError<ErrorCode> {
+  declare readonly code: ErrorCode;
   constructor(code: ErrorCode, message?: string, options?: { cause?: unknown }) {
-    super(message || code, options);
-    this.code = code;
+    super(message || code, { ...options, code });
     this.name = code;
   }
 }

@@ -1,8 +1,8 @@
+export { UserRejectedRequestError } from "../shared/rpcErrors.ts";
 export { AbstractModal } from "./abstractModal.ts";
 export { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 export type { ConnectionMetadata, ConnectionRequest } from "./connectionRequest.ts";
 export { decodeConnectionRequest, encodeConnectionRequest, parseConnectionLink } from "./encodeConnectionRequest.ts";
-export { UserRejectedRequestError } from "./errors.ts";
 export {
   EXTENSION_DOWNLOAD_URL,
   ExtensionOnboarding,

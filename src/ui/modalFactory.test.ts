@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UserRejectedRequestError } from "../shared/rpcErrors.ts";
 import { createConnectionDeeplink } from "./connectionLinks.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 import { parseConnectionLink } from "./encodeConnectionRequest.ts";
-import { UserRejectedRequestError } from "./errors.ts";
 import { EXTENSION_DOWNLOAD_URL } from "./extensionOnboarding.ts";
 import { InstallModal } from "./installModal.ts";
 import { INSTALL_MODAL_ELEMENT, type ModalDocument } from "./modalElements.ts";

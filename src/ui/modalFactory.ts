@@ -1,6 +1,6 @@
+import { UserRejectedRequestError } from "../shared/rpcErrors.ts";
 import { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
-import { UserRejectedRequestError } from "./errors.ts";
 import { ExtensionOnboarding } from "./extensionOnboarding.ts";
 import type { AbstractInstallModal, InstallModalClass } from "./installModal.ts";
 import type { ModalDocument, UiLog } from "./modalElements.ts";

@@ -1,4 +1,4 @@
-import { ExtensionTransportError } from "../errors.ts";
+import { ExtensionTransportError } from "../../shared/transportErrors.ts";
 import { nextExtensionRequestId } from "../nextRequestId.ts";
 import { discoverExtensionId } from "./discoverExtensionId.ts";
 import type { ExtensionRuntime, ExtensionWindow, RuntimePort } from "./extensionEnvironment.ts";

@@ -1,4 +1,5 @@
-import { ProviderRpcError, TransportTimeoutError } from "../errors.ts";
+import { ProviderRpcError } from "../../shared/rpcErrors.ts";
+import { TransportTimeoutError } from "../../shared/transportErrors.ts";
 import { nextRequestId } from "../nextRequestId.ts";
 import { requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
 import type { CaipChainId, SessionData } from "../types.ts";

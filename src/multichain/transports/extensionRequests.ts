@@ -1,4 +1,4 @@
-import { ExtensionTransportError, TransportTimeoutError } from "../errors.ts";
+import { ExtensionTransportError, TransportTimeoutError } from "../../shared/transportErrors.ts";
 import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "./transport.ts";
 import { withTimeout } from "./withTimeout.ts";
 

@@ -1,4 +1,4 @@
-import { ExtensionTransportError } from "../errors.ts";
+import { ExtensionTransportError } from "../../shared/transportErrors.ts";
 import { nextExtensionRequestId } from "../nextRequestId.ts";
 import { MULTICHAIN_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyManager, SessionError, SessionStore } from "../../../protocol/index.ts";
 import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
-import { TransportTimeoutError } from "../../errors.ts";
+import { ProviderRpcError } from "../../../shared/rpcErrors.ts";
+import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import type { PlatformType } from "../../types.ts";
-import { ProviderRpcError } from "./errors.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 import { FakeDappClient } from "./testing/fakeDappClient.ts";
 

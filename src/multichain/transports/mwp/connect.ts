@@ -1,7 +1,7 @@
 // Session creation and resumption over the relay: the protocol session (keys
 // and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
 import { ErrorCode, TransportError } from "../../../protocol/index.ts";
-import { TransportTimeoutError } from "../../errors.ts";
+import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
 import {

@@ -1,4 +1,6 @@
 // The relay session transport: the multichain client's way to the MetaMask mobile wallet.
+
+export { ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
 export {
   type ConnectContext,
   connectMwpTransport,
@@ -7,7 +9,6 @@ export {
   syncWalletSession,
   waitForWalletSessionIfNotCached,
 } from "./connect.ts";
-export { ProviderRpcError, RpcError } from "./errors.ts";
 export {
   DEFAULT_CONNECTION_TIMEOUT,
   DEFAULT_RECONNECT_TIMEOUT,

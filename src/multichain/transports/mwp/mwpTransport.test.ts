@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyManager, SessionStore } from "../../../protocol/index.ts";
 import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
-import { TransportTimeoutError } from "../../errors.ts";
-import { ProviderRpcError, RpcError } from "./errors.ts";
+import { ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
+import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 import { FakeDappClient } from "./testing/fakeDappClient.ts";
 

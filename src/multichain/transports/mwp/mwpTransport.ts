@@ -1,5 +1,5 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
-import { TransportTimeoutError } from "../../errors.ts";
+import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
 import { detectPlatformType } from "../../platform.ts";

@@ -1,9 +1,5 @@
+import { PROVIDER_CODE_MAX, PROVIDER_CODE_MIN, ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
 import { isJsonValue } from "../../walletErrors.ts";
-import { ProviderRpcError, RpcError } from "./errors.ts";
-
-// EIP-1193 reserves 1000 to 4999 for provider errors; everything else is JSON-RPC's.
-const PROVIDER_CODE_MIN = 1000;
-const PROVIDER_CODE_MAX = 4999;
 
 export interface ErrorPayload {
   code: number;
