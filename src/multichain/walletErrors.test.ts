@@ -74,9 +74,11 @@ describe("extractRpcErrorFields", () => {
 });
 
 describe("normalizeWalletError", () => {
-  it("turns a wallet rejection into code 53 carrying the wallet's code and message", () => {
-    const error = normalizeWalletError({ code: 4001, message: "User rejected the request.", data: { origin: "x" } });
+  it("turns a wallet rejection into code 53 carrying the wallet's code and message, the rejection as cause", () => {
+    const rejection = { code: 4001, message: "User rejected the request.", data: { origin: "x" } };
+    const error = normalizeWalletError(rejection);
     expect(error).toBeInstanceOf(RpcInvokeMethodError);
+    expect(error.cause).toBe(rejection);
     expect(error).toMatchObject({
       code: 53,
       message: "RPCErr53: RPC Client invoke method reason (User rejected the request.)",
@@ -88,9 +90,11 @@ describe("normalizeWalletError", () => {
   });
 
   it("keeps a transport failure's message and adds no wallet code", () => {
-    const error = normalizeWalletError(new TransportTimeoutError());
+    const timeout = new TransportTimeoutError();
+    const error = normalizeWalletError(timeout);
     expect(error.message).toBe("RPCErr53: RPC Client invoke method reason (Transport request timed out)");
     expect(error.rpcCode).toBeUndefined();
+    expect(error.walk((e) => e instanceof TransportTimeoutError)).toBe(timeout);
   });
 
   it("returns an error that is already normalised as it is", () => {
