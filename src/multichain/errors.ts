@@ -5,6 +5,7 @@ export class ClientError extends BaseError {
   declare readonly code: number;
   constructor(message: string, code: number, options?: { cause?: unknown }) {
     super(message, { ...options, code });
+    this.name = "ClientError";
   }
 }
 
@@ -16,6 +17,7 @@ export class RpcHttpStatusError extends ClientError {
   readonly httpStatus: number;
   constructor(rpcEndpoint: string, method: string, httpStatus: number) {
     super(`RPCErr50: ${httpStatus} on ${rpcEndpoint} for method ${method}`, RpcHttpStatusError.code);
+    this.name = "RpcHttpStatusError";
     this.rpcEndpoint = rpcEndpoint;
     this.method = method;
     this.httpStatus = httpStatus;
@@ -28,6 +30,7 @@ export class RpcResponseError extends ClientError {
   readonly reason: string;
   constructor(reason: string, options?: { cause?: unknown }) {
     super(`RPCErr51: RPC Client response reason ${reason}`, RpcResponseError.code, options);
+    this.name = "RpcResponseError";
     this.reason = reason;
   }
 }
@@ -38,6 +41,7 @@ export class RpcFetchError extends ClientError {
   readonly reason: string;
   constructor(reason: string) {
     super(`RPCErr52: RPC Client fetch reason ${reason}`, RpcFetchError.code);
+    this.name = "RpcFetchError";
     this.reason = reason;
   }
 }
@@ -54,6 +58,7 @@ export class RpcInvokeMethodError extends ClientError {
     options?: { cause?: unknown },
   ) {
     super(`RPCErr53: RPC Client invoke method reason (${fields.reason})`, RpcInvokeMethodError.code, options);
+    this.name = "RpcInvokeMethodError";
     this.reason = fields.reason;
     if (fields.rpcCode !== undefined) this.rpcCode = fields.rpcCode;
     if (fields.rpcMessage !== undefined) this.rpcMessage = fields.rpcMessage;
@@ -85,6 +90,7 @@ export class StorageGetError extends StorageError {
   static readonly code = 60;
   constructor(platform: string, key: string, reason: string) {
     super(StorageGetError.code, "get", platform, key, reason);
+    this.name = "StorageGetError";
   }
 }
 
@@ -92,6 +98,7 @@ export class StorageSetError extends StorageError {
   static readonly code = 61;
   constructor(platform: string, key: string, reason: string) {
     super(StorageSetError.code, "set", platform, key, reason);
+    this.name = "StorageSetError";
   }
 }
 
@@ -99,5 +106,6 @@ export class StorageDeleteError extends StorageError {
   static readonly code = 62;
   constructor(platform: string, key: string, reason: string) {
     super(StorageDeleteError.code, "delete", platform, key, reason);
+    this.name = "StorageDeleteError";
   }
 }

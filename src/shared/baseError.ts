@@ -47,6 +47,7 @@ export class BaseError<Code extends number | string = number> extends Error {
 
   constructor(message: string, options: BaseErrorOptions<Code> = {}) {
     super(message, "cause" in options ? { cause: options.cause } : undefined);
+    // The bundler renames classes, so each class whose name is read sets it as text too.
     this.name = new.target.name;
     if (options.code !== undefined) this.code = options.code;
     if (options.data !== undefined) this.data = options.data;
