@@ -371,7 +371,8 @@ describe("kinds of wallet", () => {
   ])("the %s wallet grants the carried session with %j", async (variant, expected) => {
     const wallet = await openWallet({ variant });
     const dapp = await connectedDapp(wallet, create());
-    await vi.waitFor(() => expect(kinds(dapp)).toContain("answer"));
+    await vi.waitFor(() => expect(kinds(dapp)).toHaveLength(expected.length));
+    // A moment more for anything the wallet should not have sent.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(kinds(dapp)).toEqual(expected);
     expect(wallet.answers).toEqual([wallet.requests[0]?.id]);

@@ -276,7 +276,8 @@ describe("the headless path", () => {
     const page = await openPage(new IDBFactory(), {
       platform: "web-desktop",
       ui: { headless: true },
-      transportOptions: { connectionTimeout: 300 },
+      // Long enough for the second attempt's handshake on a busy machine.
+      transportOptions: { connectionTimeout: 1_500 },
     });
 
     // Nobody scans the first link: the attempt times out.

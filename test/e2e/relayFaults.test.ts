@@ -1,29 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RelayEvent, RelayServer } from "../../dev/relay/relayServer.ts";
-import {
-  answerAsWallet,
-  type RelayPage,
-  SIGNED_IN,
-  signedByWallet,
-  startRelayPage,
-  useWalletPages,
-  type WalletPage,
-} from "./harness/index.ts";
+import { answerAsWallet, SIGNED_IN, signedByWallet, useOwnRelayPages, type WalletPage } from "./harness/index.ts";
 
 // A relay of this file's own, so that it can be dropped and restarted under a login.
 
-let world: RelayPage;
-const pages = useWalletPages(() => ({ pageUrl: world.pageUrl, relayUrl: world.relay.url }));
-
-beforeAll(async () => {
-  world = await startRelayPage(inject("nodeUrl"));
-});
-afterEach(() => {
-  world.relay.clearPublicationFaults();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useOwnRelayPages();
+const { pages } = world;
 
 const walletPage = (): Promise<WalletPage> => pages.open();
 

@@ -1,31 +1,13 @@
 import { type Address, verifyMessage } from "viem";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import {
-  FAILED,
-  type RelayPage,
-  readPageStore,
-  startRelayPage,
-  useWalletPages,
-  type WalletPage,
-} from "./harness/index.ts";
+import { describe, expect, it } from "vitest";
+import { FAILED, readPageStore, useOwnRelayPages, type WalletPage } from "./harness/index.ts";
 
 // A relay of this file's own, taken down and brought back under the page. The
 // page's clock is fake, so that minutes of outage and the relay client's
 // growing waits pass in moments; the relay itself is really unreachable.
 
-let world: RelayPage;
-const pages = useWalletPages(() => ({ pageUrl: world.pageUrl, relayUrl: world.relay.url }));
-
-beforeAll(async () => {
-  world = await startRelayPage(inject("nodeUrl"));
-});
-afterEach(async () => {
-  await world.relay.comeBack();
-  world.relay.acceptSubscribes();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = useOwnRelayPages();
+const { pages } = world;
 
 async function loggedIn(): Promise<WalletPage> {
   const page = await pages.open({ clock: true });

@@ -33,7 +33,7 @@ export {
   readPageStore,
   writePageStore,
 } from "./pageStore.ts";
-export { type RelayPage, startRelayPage } from "./relayPage.ts";
+export { type RelayPage, startRelayPage, useOwnRelayPages } from "./relayPage.ts";
 export { SENDER_KEYS } from "./senderKeys.ts";
 export { listenOnLoopback, requestPath, type StaticServer, sendStaticFile, serveStatic } from "./staticServer.ts";
 export { type LinkKind, type LinkSource, linkKind, sessionIdOf, WalletLink } from "./walletLink.ts";

@@ -1,7 +1,9 @@
 import { rm } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import { type RelayServer, type RelayServerOptions, startRelayServer } from "../../../dev/relay/relayServer.ts";
 import { buildPage } from "./buildPage.ts";
 import { serveStatic } from "./staticServer.ts";
+import { useWalletPages, type WalletPages } from "./walletPages.ts";
 
 export interface RelayPage {
   /** A relay of this test file's own, with its fault switches. */
@@ -35,4 +37,36 @@ export async function startRelayPage(nodeUrl: string, options: RelayServerOption
     await relay.close();
     throw error;
   }
+}
+
+/**
+ * A relay and page of the test file's own, with wallet pages on them. After
+ * each test the relay is up again and every fault switch is off.
+ */
+export function useOwnRelayPages(): { readonly relay: RelayServer; pages: WalletPages } {
+  let world: RelayPage | undefined;
+  const own = () => {
+    if (!world) throw new Error("the file's relay starts in its beforeAll");
+    return world;
+  };
+  const pages = useWalletPages(() => ({ pageUrl: own().pageUrl, relayUrl: own().relay.url }));
+  beforeAll(async () => {
+    world = await startRelayPage(inject("nodeUrl"));
+  });
+  afterEach(async () => {
+    const { relay } = own();
+    await relay.comeBack();
+    relay.clearPublicationFaults();
+    relay.acceptPublishes();
+    relay.acceptSubscribes();
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  return {
+    get relay() {
+      return own().relay;
+    },
+    pages,
+  };
 }
