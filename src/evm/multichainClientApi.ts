@@ -1,4 +1,5 @@
-import type { ClientOptions, StoreClientLike } from "../multichain/clientOptions.ts";
+import type { ClientOptions } from "../multichain/clientOptions.ts";
+import type { StoreClientLike } from "../multichain/storeClient.ts";
 import type {
   CaipAccountId,
   CaipChainId,

@@ -1,29 +1,14 @@
+import type { DappMetadata } from "../shared/dappMetadata.ts";
 import type { StoreClient } from "./storeClient.ts";
-import type { CaipChainId, StoreAdapter } from "./types.ts";
+import type { CaipChainId } from "./types.ts";
+
+export type { DappMetadata } from "../shared/dappMetadata.ts";
 
 /** The version of this multichain client; also sent in every connection request. */
 export const CLIENT_VERSION = "1.2.0";
 
 /** The name under which the client lists itself in `versions`. */
 export const CLIENT_VERSION_ENTRY = "orvane-multichain";
-
-/** Who is asking for the connection; sent to the wallet inside every connection request. */
-export interface DappMetadata {
-  name: string;
-  /** Replaced by the page origin on web platforms. */
-  url?: string;
-  /** Must begin "http://" or "https://". */
-  iconUrl?: string;
-  /** At most 163400 characters. */
-  base64Icon?: string;
-  /** The app's own URL scheme, such as "veskaraapp://". */
-  nativeScheme?: string;
-}
-
-/** What the EVM layer needs of the store client: the shared adapter. `StoreClient` satisfies it. */
-export interface StoreClientLike {
-  readonly adapter: StoreAdapter;
-}
 
 /** Opens a link on the caller's behalf; the client always passes the target "_self". */
 export type PreferredOpenLink = (link: string, target?: string) => void;

@@ -7,7 +7,14 @@ import type {
   TransportRequest,
   TransportResponse,
 } from "./transports/transport.ts";
-import type { CaipAccountId, CaipChainId, InvokeMethodOptions, JsonRpcError } from "./types.ts";
+import type {
+  CaipAccountId,
+  CaipChainId,
+  CreateSessionParams,
+  InvokeMethodOptions,
+  JsonRpcError,
+  RevokeSessionParams,
+} from "./types.ts";
 import type { WalletApiTransport } from "./walletApiFacade.ts";
 
 /** What the adapter calls on the multichain client. */
@@ -19,23 +26,6 @@ export interface AdapterClient {
   ): Promise<void>;
   disconnect(scopes?: CaipChainId[]): Promise<void>;
   invokeMethod(request: InvokeMethodOptions): Promise<unknown>;
-}
-
-/** One scope of a CAIP-25 request; every list may be left out. */
-export interface ScopeRequest {
-  methods?: string[];
-  notifications?: string[];
-  accounts?: CaipAccountId[];
-}
-
-export interface CreateSessionParams {
-  requiredScopes?: Record<CaipChainId, ScopeRequest>;
-  optionalScopes?: Record<CaipChainId, ScopeRequest>;
-  sessionProperties?: Record<string, unknown>;
-}
-
-export interface RevokeSessionParams {
-  scopes?: CaipChainId[];
 }
 
 const UNAUTHORIZED: JsonRpcError = { ...RpcErrorCodes.unauthorized };

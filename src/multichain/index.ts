@@ -9,15 +9,8 @@ export {
   type ClientOptionsWithDefaults,
   type DappMetadata,
   type PreferredOpenLink,
-  type StoreClientLike,
 } from "./clientOptions.ts";
-export {
-  type AdapterClient,
-  ClientTransportAdapter,
-  type CreateSessionParams,
-  type RevokeSessionParams,
-  type ScopeRequest,
-} from "./clientTransportAdapter.ts";
+export { type AdapterClient, ClientTransportAdapter } from "./clientTransportAdapter.ts";
 export { createMultichainClient } from "./createMultichainClient.ts";
 export {
   ClientError,
@@ -63,7 +56,7 @@ export {
   sessionSatisfiesRequest,
 } from "./sessionScopes.ts";
 export { StoreAdapterWeb, type StoreAdapterWebOptions } from "./storeAdapterWeb.ts";
-export { StoreClient } from "./storeClient.ts";
+export { StoreClient, type StoreClientLike } from "./storeClient.ts";
 export type {
   ActiveSession,
   MultichainTransport,
@@ -79,6 +72,7 @@ export type {
   CaipAccountId,
   CaipChainId,
   ConnectionStatus,
+  CreateSessionParams,
   HexChainId,
   InvokeMethodOptions,
   Json,
@@ -86,6 +80,8 @@ export type {
   JsonRpcRequest,
   JsonRpcResponse,
   PlatformType,
+  RevokeSessionParams,
+  ScopeRequest,
   SessionData,
   SessionScope,
   SessionScopes,

@@ -1,5 +1,4 @@
 import { randomUuidV4 } from "../shared/randomUuid.ts";
-import type { StoreClientLike } from "./clientOptions.ts";
 import { StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
 import type { StoreAdapter, TransportType } from "./types.ts";
 
@@ -7,6 +6,11 @@ export const TRANSPORT_TYPE_KEY = "multichain-transport";
 export const ANON_ID_KEY = "anonId";
 export const EXTENSION_ID_KEY = "extensionId";
 export const DEBUG_KEY = "DEBUG";
+
+/** What the EVM layer needs of the store client: the shared adapter. `StoreClient` satisfies it. */
+export interface StoreClientLike {
+  readonly adapter: StoreAdapter;
+}
 
 function reasonOf(error: unknown): string {
   if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {

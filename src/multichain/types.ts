@@ -22,7 +22,6 @@ export interface SessionData {
   sessionProperties?: Record<string, unknown>;
 }
 
-export type PlatformType = "web-desktop" | "web-mobile" | "in-app-browser" | "react-native" | "nodejs";
 export type TransportType = "browser" | "mwp";
 export type ConnectionStatus = "pending" | "loaded" | "connecting" | "connected" | "disconnected";
 
@@ -49,4 +48,22 @@ export interface InvokeMethodOptions {
   request: { method: string; params?: unknown };
 }
 
+/** One scope of a CAIP-25 request; every list may be left out. */
+export interface ScopeRequest {
+  methods?: string[];
+  notifications?: string[];
+  accounts?: CaipAccountId[];
+}
+
+export interface CreateSessionParams {
+  requiredScopes?: Record<CaipChainId, ScopeRequest>;
+  optionalScopes?: Record<CaipChainId, ScopeRequest>;
+  sessionProperties?: Record<string, unknown>;
+}
+
+export interface RevokeSessionParams {
+  scopes?: CaipChainId[];
+}
+
+export type { PlatformType } from "../shared/platformType.ts";
 export type { StoreAdapter } from "../shared/storeAdapter.ts";

@@ -1,5 +1,4 @@
 import { ApiResponseError } from "./apiResponseError.ts";
-import type { CreateSessionParams, RevokeSessionParams } from "./clientTransportAdapter.ts";
 import { retryOperation } from "./retryOperation.ts";
 import type {
   TransportNotificationCallback,
@@ -7,7 +6,7 @@ import type {
   TransportRequestOptions,
   TransportResponse,
 } from "./transports/transport.ts";
-import type { InvokeMethodOptions, SessionData } from "./types.ts";
+import type { CreateSessionParams, InvokeMethodOptions, RevokeSessionParams, SessionData } from "./types.ts";
 
 /** The transport-shaped object a facade talks to. */
 export interface WalletApiTransport {

@@ -1,6 +1,6 @@
-import type { DappMetadata } from "../multichain/clientOptions.ts";
-import type { PlatformType } from "../multichain/types.ts";
 import type { SessionRequest } from "../protocol/index.ts";
+import type { DappMetadata } from "../shared/dappMetadata.ts";
+import type { PlatformType } from "../shared/platformType.ts";
 
 /** Who asks for the connection, sent to the wallet with every connection request. */
 export interface ConnectionMetadata {
