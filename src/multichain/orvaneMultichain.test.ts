@@ -13,7 +13,7 @@ import {
   PENDING_CONNECTION_MESSAGE,
 } from "./orvaneMultichain.ts";
 import { createPlatformDetector, type PageWindow, type PlatformDetector } from "./platform.ts";
-import type { RelayPathContext } from "./relayConnectionPaths.ts";
+import type { ConnectPathParts, DeeplinkPathParts } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 import type {
@@ -158,13 +158,19 @@ class FakeRelayPaths {
   unloadWatchers = 0;
   unloadWatchersRemoved = 0;
 
+  readonly #adapter: StoreAdapterWeb;
+
+  constructor(adapter: StoreAdapterWeb) {
+    this.#adapter = adapter;
+  }
+
   readonly module = {
-    connectWithDeeplink: (c: RelayPathContext, s: CaipChainId[], a: CaipAccountId[]) =>
-      this.#path(c, { path: "deeplink", scopes: s, accounts: a }),
-    connectHeadless: (c: RelayPathContext, s: CaipChainId[], a: CaipAccountId[]) =>
-      this.#path(c, { path: "headless", scopes: s, accounts: a }),
-    connectWithModal: (c: RelayPathContext, sim: boolean, s: CaipChainId[], a: CaipAccountId[]) =>
-      this.#path(c, { path: "modal", showInstallModal: sim, scopes: s, accounts: a }),
+    connectWithDeeplink: (p: DeeplinkPathParts, s: CaipChainId[], a: CaipAccountId[]) =>
+      this.#path(p, { path: "deeplink", scopes: s, accounts: a }),
+    connectHeadless: (p: ConnectPathParts, s: CaipChainId[], a: CaipAccountId[]) =>
+      this.#path(p, { path: "headless", scopes: s, accounts: a }),
+    connectWithModal: (p: ConnectPathParts, sim: boolean, s: CaipChainId[], a: CaipAccountId[]) =>
+      this.#path(p, { path: "modal", showInstallModal: sim, scopes: s, accounts: a }),
     reopenPendingRequest: async () => {
       this.calls.push({ path: "reopen" });
     },
@@ -176,14 +182,14 @@ class FakeRelayPaths {
     },
   };
 
-  async #path(context: RelayPathContext, call: PathCall): Promise<void> {
+  async #path({ relay }: DeeplinkPathParts | ConnectPathParts, call: PathCall): Promise<void> {
     this.calls.push(call);
-    this.storedAtStart.push(await context.client.storage.adapter.get(TRANSPORT_KEY));
+    this.storedAtStart.push(await this.#adapter.get(TRANSPORT_KEY));
     // A new handshake is announced before anything waits on the wallet.
-    (context.client.dappClient as unknown as FakeDappClient).events.emit("session_request", { id: "request-1" });
+    (relay.dappClient as unknown as FakeDappClient).events.emit("session_request", { id: "request-1" });
     if (this.gate) await this.gate;
     if (this.pathError) throw this.pathError;
-    await context.transport?.connect({ scopes: call.scopes ?? [], caipAccountIds: call.accounts ?? [] });
+    await relay.transport.connect({ scopes: call.scopes ?? [], caipAccountIds: call.accounts ?? [] });
   }
 
   get paths(): string[] {
@@ -244,7 +250,7 @@ async function setup({ place = "node", extension = false, stored, options = {} }
   const relay = new FakeTransport();
   const dappClient = new FakeDappClient();
   const browser = new FakeTransport();
-  const paths = new FakeRelayPaths();
+  const paths = new FakeRelayPaths(adapter);
   const opened: [string, string | undefined][] = [];
   const loads = { relay: 0, extension: 0 };
   const environment: MultichainEnvironment = {

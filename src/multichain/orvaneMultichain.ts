@@ -1,4 +1,5 @@
 import type { EventHub } from "../shared/eventHub.ts";
+import type { ConnectionMetadata } from "../ui/connectionRequest.ts";
 import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
@@ -11,7 +12,7 @@ import {
 } from "./logger.ts";
 import { MultichainBase } from "./multichainBase.ts";
 import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
-import type { RelayPathContext } from "./relayConnectionPaths.ts";
+import type { ConnectPathParts, RelayParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
@@ -121,7 +122,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   readonly #platform: PlatformDetector;
   readonly #environment: MultichainEnvironment;
   readonly #adapter: ClientTransportAdapter;
-  readonly #relayPathContext: RelayPathContext;
   readonly #storage: StoreClient;
   #status: ConnectionStatus = "pending";
   #transport: MultichainTransport | undefined;
@@ -151,19 +151,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     ].join(" ");
     this.#adapter = new ClientTransportAdapter(this, () => this.#transport);
     this.provider = new WalletApiFacade(this.#adapter);
-
-    const client = this;
-    this.#relayPathContext = {
-      client,
-      get transport() {
-        return client.#transport;
-      },
-      get remoteSessionId() {
-        return client.#remoteSessionId;
-      },
-      platform: this.#platform,
-      setStatus: (status) => this.#setStatus(status),
-    };
   }
 
   /**
@@ -408,8 +395,19 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths, context) =>
-      paths.connectWithDeeplink(context, scopes, caipAccountIds, sessionProperties),
+    return this.#withRelayPaths((paths) =>
+      paths.connectWithDeeplink(
+        {
+          relay: this.#relayParts(),
+          links: this.#walletLinks(),
+          storage: this.#storage,
+          displayUri: (link) => this.emit("display_uri", link),
+          openSessionLink: () => this.openSimpleDeeplinkIfNeeded(),
+        },
+        scopes,
+        caipAccountIds,
+        sessionProperties,
+      ),
     );
   }
 
@@ -418,8 +416,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths, context) =>
-      paths.connectHeadless(context, scopes, caipAccountIds, sessionProperties),
+    return this.#withRelayPaths((paths) =>
+      paths.connectHeadless(this.#connectPathParts(), scopes, caipAccountIds, sessionProperties),
     );
   }
 
@@ -429,34 +427,80 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths, context) =>
-      paths.connectWithModal(context, showInstallModal, scopes, caipAccountIds, sessionProperties),
+    return this.#withRelayPaths((paths) =>
+      paths.connectWithModal(this.#connectPathParts(), showInstallModal, scopes, caipAccountIds, sessionProperties),
     );
   }
 
   reopenPendingRequest(): Promise<void> {
-    return this.#withRelayPaths((paths, context) => paths.reopenPendingRequest(context));
+    return this.#withRelayPaths((paths) =>
+      paths.reopenPendingRequest({
+        links: this.#walletLinks(),
+        isMobile: this.#platform.isMobilePlatform(),
+        showInstallModal: this.options.ui.showInstallModal,
+        pendingRequest: () => this.#requireTransport().getStoredPendingSessionRequest(),
+      }),
+    );
   }
 
   /** Registers the page-unload watcher once; a full disconnect of the relay removes it. */
   async watchPageUnload(): Promise<void> {
     if (this.#unloadWatcherRemover) return;
-    const remover = await this.#withRelayPaths(async (paths, context) => paths.watchPageUnload(context));
+    const remover = await this.#withRelayPaths(async (paths) =>
+      paths.watchPageUnload({ factory: this.options.ui.factory, storage: this.#storage }),
+    );
     // Another call may have registered one while the paths were loading.
     if (this.#unloadWatcherRemover) remover();
     else this.#unloadWatcherRemover = remover;
   }
 
-  async #withRelayPaths<T>(
-    run: (paths: typeof import("./relayConnectionPaths.ts"), context: RelayPathContext) => Promise<T>,
-  ): Promise<T> {
+  async #withRelayPaths<T>(run: (paths: typeof import("./relayConnectionPaths.ts")) => Promise<T>): Promise<T> {
     const load = this.#environment.loadRelayConnectionPaths ?? (() => import("./relayConnectionPaths.ts"));
-    return run(await load(), this.#relayPathContext);
+    return run(await load());
+  }
+
+  #requireTransport(): MultichainTransport {
+    const transport = this.#transport;
+    if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
+    return transport;
+  }
+
+  // Read once the paths have loaded: a disconnect meanwhile leaves no relay to drive.
+  #relayParts(): RelayParts {
+    return { transport: this.#requireTransport(), dappClient: this.dappClient };
+  }
+
+  #walletLinks(): WalletLinks {
+    return {
+      factory: this.options.ui.factory,
+      metadata: () => this.#connectionMetadata(),
+      open: (links) => openWalletLink(this.options, links),
+    };
+  }
+
+  #connectPathParts(): ConnectPathParts {
+    return {
+      relay: this.#relayParts(),
+      links: this.#walletLinks(),
+      storage: this.#storage,
+      displayUri: (link) => this.emit("display_uri", link),
+      setStatus: (status) => this.#setStatus(status),
+    };
+  }
+
+  /** Who asks for the connection; the analytics id only while analytics is on. */
+  #connectionMetadata(): ConnectionMetadata {
+    const metadata: ConnectionMetadata = {
+      dapp: this.options.dapp,
+      sdk: { version: this.version, platform: this.#platform.detectPlatformType() },
+    };
+    const remoteSessionId = this.#remoteSessionId;
+    if (this.options.analytics.enabled && remoteSessionId) metadata.analytics = { remote_session_id: remoteSessionId };
+    return metadata;
   }
 
   async #openSessionLink(): Promise<void> {
-    const transport = this.#transport;
-    if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
+    const transport = this.#requireTransport();
     const session = await transport.getActiveSession();
     if (!session?.id) throw new Error("No active session found");
     openWalletLink(this.options, createSessionLinks(session.id));

@@ -8,11 +8,10 @@ import {
   createConnectionDeeplink,
   createConnectionUniversalLink,
   type ModalFactory,
-  openWalletLink,
+  type WalletLinkPair,
 } from "../ui/index.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
-import { NO_TRANSPORT_MESSAGE, type OrvaneMultichain } from "./orvaneMultichain.ts";
-import type { PlatformDetector } from "./platform.ts";
+import type { StoreClient } from "./storeClient.ts";
 import type {
   MultichainTransport,
   PendingSessionRequest,
@@ -21,16 +20,60 @@ import type {
 } from "./transports/transport.ts";
 import type { CaipAccountId, CaipChainId, ConnectionStatus } from "./types.ts";
 
-/** What the relay paths may use of the client beyond its public members. */
-export interface RelayPathContext {
-  readonly client: OrvaneMultichain;
-  /** The client's current transport, the relay one when a path runs. */
-  readonly transport: MultichainTransport | undefined;
-  /** The analytics id for connection metadata; absent while analytics is off. */
-  readonly remoteSessionId: string | undefined;
-  /** The client's platform detection. */
-  readonly platform: PlatformDetector;
+/** The relay stack a path drives. */
+export interface RelayParts {
+  readonly transport: MultichainTransport;
+  readonly dappClient: RelayDappClient;
+}
+
+/** How a path makes the wallet's links and opens them. */
+export interface WalletLinks {
+  /** The modal factory of the client options: built, built on first use, or none. */
+  readonly factory: unknown;
+  /** Who asks for the connection, as it stands when a request is announced. */
+  metadata(): ConnectionMetadata;
+  /** Opens a link pair in the wallet app the way the client options say. */
+  open(links: WalletLinkPair): void;
+}
+
+/** Where the choice of the relay is kept across page loads. */
+export type TransportChoice = Pick<StoreClient, "setTransportType" | "removeTransportType">;
+
+/** What the deep-link path uses. */
+export interface DeeplinkPathParts {
+  readonly relay: RelayParts;
+  readonly links: WalletLinks;
+  readonly storage: Pick<TransportChoice, "removeTransportType">;
+  /** Publishes a connection link as "display_uri". */
+  displayUri(link: string): void;
+  /** Brings the wallet app forward through the link into the existing relay session. */
+  openSessionLink(): void;
+}
+
+/** What the headless and the modal paths use. */
+export interface ConnectPathParts {
+  readonly relay: RelayParts;
+  readonly links: WalletLinks;
+  readonly storage: TransportChoice;
+  /** Publishes a connection link as "display_uri". */
+  displayUri(link: string): void;
   setStatus(status: ConnectionStatus): void;
+}
+
+/** What opening the pending request again uses. */
+export interface ReopenPathParts {
+  readonly links: WalletLinks;
+  readonly isMobile: boolean;
+  readonly showInstallModal: boolean;
+  /** The request the relay transport stored when the dapp client announced it. */
+  pendingRequest(): Promise<PendingSessionRequest | null>;
+}
+
+/** What the page-unload watcher uses. */
+export interface UnloadWatchParts {
+  /** The modal factory of the client options. */
+  readonly factory: unknown;
+  readonly storage: Pick<TransportChoice, "removeTransportType">;
 }
 
 /** What the paths use of the ui `ModalFactory`. */
@@ -77,16 +120,14 @@ function isDeferredModalFactory(value: unknown): value is DeferredModalFactory {
   return typeof value === "object" && value !== null && typeof (value as { load?: unknown }).load === "function";
 }
 
-/** The factory of the client's options, built now if it is built on first use; none when the options hold none. */
-async function loadModalFactory(client: OrvaneMultichain): Promise<PathModalFactory | undefined> {
-  const factory = client.options.ui.factory;
+/** The factory, built now if it is built on first use; none when the options hold none. */
+async function loadModalFactory(factory: unknown): Promise<PathModalFactory | undefined> {
   if (isDeferredModalFactory(factory)) return factory.load();
   return isModalFactory(factory) ? factory : undefined;
 }
 
 /** The factory as it is right now, without building it. */
-function currentModalFactory(client: OrvaneMultichain): PathModalFactory | undefined {
-  const factory = client.options.ui.factory;
+function currentModalFactory(factory: unknown): PathModalFactory | undefined {
   if (isDeferredModalFactory(factory)) return factory.current;
   return isModalFactory(factory) ? factory : undefined;
 }
@@ -106,12 +147,6 @@ function linkMaker(factory: PathModalFactory | undefined): LinkMaker {
     : { deeplink: createConnectionDeeplink, universalLink: createConnectionUniversalLink };
 }
 
-function relayTransport(context: RelayPathContext): MultichainTransport {
-  const { transport } = context;
-  if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
-  return transport;
-}
-
 function connectOptions(
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
@@ -123,14 +158,8 @@ function connectOptions(
 }
 
 /** What a connection link carries: the session request and who asks. */
-function connectionRequestOf(context: RelayPathContext, sessionRequest: SessionRequest): ConnectionRequest {
-  const { client, remoteSessionId } = context;
-  const metadata: ConnectionMetadata = {
-    dapp: client.options.dapp,
-    sdk: { version: client.version, platform: context.platform.detectPlatformType() },
-  };
-  if (client.options.analytics.enabled && remoteSessionId) metadata.analytics = { remote_session_id: remoteSessionId };
-  return { sessionRequest, metadata };
+function connectionRequestOf(links: WalletLinks, sessionRequest: SessionRequest): ConnectionRequest {
+  return { sessionRequest, metadata: links.metadata() };
 }
 
 // The stored request is the one the dapp client announced, written by the relay transport.
@@ -141,16 +170,13 @@ function storedSessionRequest(stored: PendingSessionRequest): SessionRequest {
   return request;
 }
 
-function openForWallet(context: RelayPathContext, links: LinkMaker, request: ConnectionRequest): void {
-  openWalletLink(context.client.options, {
-    deeplink: links.deeplink(request),
-    universalLink: links.universalLink(request),
-  });
+function openForWallet(links: WalletLinks, maker: LinkMaker, request: ConnectionRequest): void {
+  links.open({ deeplink: maker.deeplink(request), universalLink: maker.universalLink(request) });
 }
 
-async function forgetTransportType(client: OrvaneMultichain): Promise<void> {
+async function forgetTransportType(storage: Pick<TransportChoice, "removeTransportType">): Promise<void> {
   try {
-    await client.storage.removeTransportType();
+    await storage.removeTransportType();
   } catch (error) {
     log("stored transport type not removed:", messageOf(error));
   }
@@ -160,26 +186,18 @@ function isActive(dappClient: RelayDappClient): boolean {
   return dappClient.state === "CONNECTED" || dappClient.state === "CONNECTING";
 }
 
-/** What every relay path works on: the client, its relay transport and dapp client, and the modal factory. */
-async function pathParts(context: RelayPathContext) {
-  const { client } = context;
-  const transport = relayTransport(context);
-  const dappClient = client.dappClient;
-  return { client, transport, dappClient, factory: await loadModalFactory(client) };
-}
-
 /**
  * Opens the connection link in the wallet app as soon as the dapp client announces a request.
  * An error from the wallet meanwhile fails the path at once, with the wallet's error record.
  */
 export async function connectWithDeeplink(
-  context: RelayPathContext,
+  parts: DeeplinkPathParts,
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
-  const { client, transport, dappClient, factory } = await pathParts(context);
-  const links = linkMaker(factory);
+  const { transport, dappClient } = parts.relay;
+  const maker = linkMaker(await loadModalFactory(parts.links.factory));
 
   return new Promise<void>((resolve, reject) => {
     let ended = false;
@@ -203,14 +221,14 @@ export async function connectWithDeeplink(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onSessionRequest: ((request: SessionRequest) => void) | undefined;
     if (transport.isConnected()) {
-      timer = setTimeout(() => client.openSimpleDeeplinkIfNeeded(), CONNECTED_RELAY_LINK_DELAY_MS);
+      timer = setTimeout(() => parts.openSessionLink(), CONNECTED_RELAY_LINK_DELAY_MS);
     } else {
       const listener = (sessionRequest: SessionRequest) => {
         dappClient.off("session_request", listener);
         log("session request announced, opening it in the wallet:", sessionRequest.id);
-        const request = connectionRequestOf(context, sessionRequest);
-        client.emit("display_uri", links.deeplink(request));
-        openForWallet(context, links, request);
+        const request = connectionRequestOf(parts.links, sessionRequest);
+        parts.displayUri(maker.deeplink(request));
+        openForWallet(parts.links, maker, request);
       };
       onSessionRequest = listener;
       dappClient.on("session_request", listener);
@@ -222,7 +240,7 @@ export async function connectWithDeeplink(
         () => end(resolve),
         async (error: unknown) => {
           // A relay that could not be reached leaves the protocol session, and so the choice of the relay, in place.
-          if (!(await transport.getActiveSession())) await forgetTransportType(client);
+          if (!(await transport.getActiveSession())) await forgetTransportType(parts.storage);
           end(() => reject(toError(error)));
         },
       )
@@ -236,13 +254,13 @@ export async function connectWithDeeplink(
 
 /** Publishes each connection link as "display_uri" only; opens nothing. */
 export async function connectHeadless(
-  context: RelayPathContext,
+  parts: ConnectPathParts,
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
-  const { client, transport, dappClient, factory } = await pathParts(context);
-  const links = linkMaker(factory);
+  const { transport, dappClient } = parts.relay;
+  const maker = linkMaker(await loadModalFactory(parts.links.factory));
 
   if (isActive(dappClient)) {
     await dappClient
@@ -250,20 +268,20 @@ export async function connectHeadless(
       .catch((error: unknown) => log("disconnect before headless connect:", messageOf(error)));
   }
   const onSessionRequest = (sessionRequest: SessionRequest) => {
-    client.emit("display_uri", links.deeplink(connectionRequestOf(context, sessionRequest)));
+    parts.displayUri(maker.deeplink(connectionRequestOf(parts.links, sessionRequest)));
   };
   dappClient.on("session_request", onSessionRequest);
   try {
     await transport.connect(connectOptions(scopes, caipAccountIds, sessionProperties));
   } catch (error) {
-    context.setStatus("disconnected");
-    await forgetTransportType(client);
+    parts.setStatus("disconnected");
+    await forgetTransportType(parts.storage);
     throw toError(error);
   } finally {
     dappClient.off("session_request", onSessionRequest);
   }
-  context.setStatus("connected");
-  await client.storage.setTransportType("mwp");
+  parts.setStatus("connected");
+  await parts.storage.setTransportType("mwp");
 }
 
 // The newest modal attempt of each dapp client: an attempt that a newer request replaced
@@ -276,13 +294,14 @@ function isRequestExpired(error: unknown): boolean {
 
 /** Lets the install modal show the connection QR code or the install prompt. */
 export async function connectWithModal(
-  context: RelayPathContext,
+  parts: ConnectPathParts,
   showInstallModal: boolean,
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
-  const { client, transport, dappClient, factory } = await pathParts(context);
+  const { transport, dappClient } = parts.relay;
+  const factory = await loadModalFactory(parts.links.factory);
   if (!factory) throw new Error(NO_MODAL_FACTORY_MESSAGE);
 
   return new Promise<void>((resolve, reject) => {
@@ -303,7 +322,7 @@ export async function connectWithModal(
       return new Promise<ConnectionRequest>((resolveRequest, rejectRequest) => {
         const onSessionRequest = (sessionRequest: SessionRequest) => {
           dappClient.off("session_request", onSessionRequest);
-          resolveRequest(connectionRequestOf(context, sessionRequest));
+          resolveRequest(connectionRequestOf(parts.links, sessionRequest));
         };
         dappClient.on("session_request", onSessionRequest);
         transport
@@ -314,8 +333,8 @@ export async function connectWithModal(
               if (!current()) return;
               await factory.unload();
               factory.modal?.unmount();
-              context.setStatus("connected");
-              await client.storage.setTransportType("mwp");
+              parts.setStatus("connected");
+              await parts.storage.setTransportType("mwp");
             },
             async (error: unknown) => {
               dappClient.off("session_request", onSessionRequest);
@@ -323,7 +342,7 @@ export async function connectWithModal(
               // The modal asks for a new request; the attempt goes on.
               if (!current() || isRequestExpired(error)) return;
               const failure = toError(error);
-              context.setStatus("disconnected");
+              parts.setStatus("disconnected");
               await factory.unload(failure);
               settle(() => reject(failure));
             },
@@ -334,12 +353,12 @@ export async function connectWithModal(
 
     const onResult = async (error?: Error) => {
       if (error) {
-        await forgetTransportType(client);
+        await forgetTransportType(parts.storage);
         settle(() => reject(error));
         return;
       }
       try {
-        await client.storage.setTransportType("mwp");
+        await parts.storage.setTransportType("mwp");
       } catch (failure) {
         // Nothing else settles the outcome: a failed write must end the login, not leave it waiting.
         settle(() => reject(failure));
@@ -349,22 +368,19 @@ export async function connectWithModal(
     };
 
     factory
-      .renderInstallModal(showInstallModal, createConnectionRequest, onResult, (link) =>
-        client.emit("display_uri", link),
-      )
+      .renderInstallModal(showInstallModal, createConnectionRequest, onResult, (link) => parts.displayUri(link))
       .catch((error: unknown) => settle(() => reject(error)));
   });
 }
 
 /** Opens the link of the pending session request again, on a phone. No "display_uri": it was shown already. */
-export async function reopenPendingRequest(context: RelayPathContext): Promise<void> {
-  const { client } = context;
-  if (!context.platform.isMobilePlatform() || client.options.ui.showInstallModal) return;
-  const pending = await relayTransport(context).getStoredPendingSessionRequest();
+export async function reopenPendingRequest(parts: ReopenPathParts): Promise<void> {
+  if (!parts.isMobile || parts.showInstallModal) return;
+  const pending = await parts.pendingRequest();
   if (!pending) return;
   log("reopening the pending session request:", pending.id);
-  const links = linkMaker(await loadModalFactory(client));
-  openForWallet(context, links, connectionRequestOf(context, storedSessionRequest(pending)));
+  const maker = linkMaker(await loadModalFactory(parts.links.factory));
+  openForWallet(parts.links, maker, connectionRequestOf(parts.links, storedSessionRequest(pending)));
 }
 
 interface UnloadSource {
@@ -381,12 +397,12 @@ function pageWindow(): UnloadSource | undefined {
  * Forgets the half-made relay choice when the page is left with the modal open,
  * so the next load does not try to resume it. Returns the remover.
  */
-export function watchPageUnload(context: RelayPathContext): () => void {
+export function watchPageUnload(parts: UnloadWatchParts): () => void {
   const page = pageWindow();
   if (!page) return () => {};
   const onBeforeUnload = () => {
-    if (!currentModalFactory(context.client)?.modal?.isMounted) return;
-    void forgetTransportType(context.client);
+    if (!currentModalFactory(parts.factory)?.modal?.isMounted) return;
+    void forgetTransportType(parts.storage);
   };
   page.addEventListener("beforeunload", onBeforeUnload);
   return () => page.removeEventListener("beforeunload", onBeforeUnload);
