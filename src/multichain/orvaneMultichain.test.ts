@@ -13,7 +13,7 @@ import {
   PENDING_CONNECTION_MESSAGE,
 } from "./orvaneMultichain.ts";
 import { createPlatformDetector, type PageWindow, type PlatformDetector } from "./platform.ts";
-import type { ConnectPathParts, DeeplinkPathParts } from "./relayConnectionPaths.ts";
+import type { ConnectPathParts, DeeplinkPathParts, RelayPathParts } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 import type {
@@ -182,7 +182,7 @@ class FakeRelayPaths {
     },
   };
 
-  async #path({ relay }: DeeplinkPathParts | ConnectPathParts, call: PathCall): Promise<void> {
+  async #path({ relay }: RelayPathParts, call: PathCall): Promise<void> {
     this.calls.push(call);
     this.storedAtStart.push(await this.#adapter.get(TRANSPORT_KEY));
     // A new handshake is announced before anything waits on the wallet.

@@ -1,5 +1,5 @@
 import type { EventHub } from "../shared/eventHub.ts";
-import type { ConnectionMetadata } from "../ui/connectionRequest.ts";
+import type { ConnectionMetadata } from "../ui/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
@@ -12,7 +12,7 @@ import {
 } from "./logger.ts";
 import { MultichainBase } from "./multichainBase.ts";
 import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
-import type { ConnectPathParts, RelayParts, WalletLinks } from "./relayConnectionPaths.ts";
+import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
@@ -398,10 +398,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     return this.#withRelayPaths((paths) =>
       paths.connectWithDeeplink(
         {
-          relay: this.#relayParts(),
-          links: this.#walletLinks(),
+          ...this.#relayPathParts(),
           storage: this.#storage,
-          displayUri: (link) => this.emit("display_uri", link),
           openSessionLink: () => this.openSimpleDeeplinkIfNeeded(),
         },
         scopes,
@@ -466,8 +464,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   // Read once the paths have loaded: a disconnect meanwhile leaves no relay to drive.
-  #relayParts(): RelayParts {
-    return { transport: this.#requireTransport(), dappClient: this.dappClient };
+  #relayPathParts(): RelayPathParts {
+    return {
+      relay: { transport: this.#requireTransport(), dappClient: this.dappClient },
+      links: this.#walletLinks(),
+      displayUri: (link) => this.emit("display_uri", link),
+    };
   }
 
   #walletLinks(): WalletLinks {
@@ -479,13 +481,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   #connectPathParts(): ConnectPathParts {
-    return {
-      relay: this.#relayParts(),
-      links: this.#walletLinks(),
-      storage: this.#storage,
-      displayUri: (link) => this.emit("display_uri", link),
-      setStatus: (status) => this.#setStatus(status),
-    };
+    return { ...this.#relayPathParts(), storage: this.#storage, setStatus: (status) => this.#setStatus(status) };
   }
 
   /** Who asks for the connection; the analytics id only while analytics is on. */

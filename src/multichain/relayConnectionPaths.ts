@@ -39,24 +39,24 @@ export interface WalletLinks {
 /** Where the choice of the relay is kept across page loads. */
 export type TransportChoice = Pick<StoreClient, "setTransportType" | "removeTransportType">;
 
-/** What the deep-link path uses. */
-export interface DeeplinkPathParts {
+/** What every connect path uses: the relay stack, the links and the "display_uri" publisher. */
+export interface RelayPathParts {
   readonly relay: RelayParts;
   readonly links: WalletLinks;
-  readonly storage: Pick<TransportChoice, "removeTransportType">;
   /** Publishes a connection link as "display_uri". */
   displayUri(link: string): void;
+}
+
+/** What the deep-link path uses. */
+export interface DeeplinkPathParts extends RelayPathParts {
+  readonly storage: Pick<TransportChoice, "removeTransportType">;
   /** Brings the wallet app forward through the link into the existing relay session. */
   openSessionLink(): void;
 }
 
 /** What the headless and the modal paths use. */
-export interface ConnectPathParts {
-  readonly relay: RelayParts;
-  readonly links: WalletLinks;
+export interface ConnectPathParts extends RelayPathParts {
   readonly storage: TransportChoice;
-  /** Publishes a connection link as "display_uri". */
-  displayUri(link: string): void;
   setStatus(status: ConnectionStatus): void;
 }
 
