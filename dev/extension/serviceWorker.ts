@@ -2,6 +2,8 @@
 // (CAIP-348) and over the content script's window-message relay, with the same
 // wallet methods as the relay wallet simulator. Tests drive it through
 // `testWallet` (Playwright's worker.evaluate).
+
+import { isRecord } from "../../src/shared/index.ts";
 import { behaviourFor, type MethodBehaviour, walletAnswer } from "../wallet/walletAnswer.ts";
 import {
   type JsonRpcRequest,
@@ -104,10 +106,6 @@ function notify({ name, method, params }: WalletNotification): void {
   const data = { jsonrpc: "2.0", method, params };
   if (name === MULTICHAIN_PROVIDER_NAME) for (const port of pagePorts) send(port, { type: PORT_MESSAGE_TYPE, data });
   for (const port of contentPorts) send(port, { name, data } satisfies ChannelMessage);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function handle(

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
+import { isRecord } from "../../src/shared/index.ts";
 import type { StoredPublication } from "./channelStream.ts";
 import type { PublicationTarget } from "./publicationDelivery.ts";
 import { type CloseCode, CloseCodes, type ReplyError, ReplyErrors } from "./relayCodes.ts";
@@ -341,10 +342,6 @@ function readChannel(body: Body): string | undefined {
 function readOffset(value: unknown): number | undefined {
   if (value === undefined) return 0;
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Body {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function rawText(data: WebSocket.RawData): string {

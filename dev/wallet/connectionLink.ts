@@ -1,14 +1,11 @@
 import { strFromU8, unzlibSync } from "fflate";
 import { base64ToBytes, isValidConnectionMode, type SessionRequest } from "../../src/protocol/index.ts";
+import { isRecord } from "../../src/shared/index.ts";
 
 /** What a connection link or QR code carries, as the wallet reads it. */
 export interface ConnectionRequest {
   sessionRequest: SessionRequest;
   metadata?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Checks a session request that came from outside; throws with what is wrong. */

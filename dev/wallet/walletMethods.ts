@@ -1,5 +1,6 @@
 import { type Address, type Chain, createWalletClient, defineChain, type Hex, http, isHex, numberToHex } from "viem";
 import { type PrivateKeyAccount, privateKeyToAccount } from "viem/accounts";
+import { isRecord } from "../../src/shared/index.ts";
 
 /**
  * Account 0 of ganache's deterministic wallet, which `dev/chain` funds. A
@@ -76,10 +77,6 @@ export interface WalletMethodsOptions {
   chainId?: number;
   /** JSON-RPC node per decimal chain id, for `eth_sendTransaction`. */
   nodeUrls?: Readonly<Record<number, string>>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function evmChainOf(scope: string): number | undefined {

@@ -10,6 +10,7 @@ import {
   type SessionRequest,
   WebSocketTransport,
 } from "../../src/protocol/index.ts";
+import { isRecord } from "../../src/shared/index.ts";
 import { decodeConnectionLink, parseSessionRequest } from "./connectionLink.ts";
 import { MemoryStore } from "./memoryStore.ts";
 import { behaviourFor, type MethodBehaviour, walletAnswer } from "./walletAnswer.ts";
@@ -93,10 +94,6 @@ export interface ReceivedRequest {
   params: unknown;
   /** The invoked request of a `wallet_invokeMethod`. */
   invocation?: { scope: string; method: string; params: unknown };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The result or error member of a JSON-RPC answer. */

@@ -1,3 +1,5 @@
+import { isRecord } from "../../src/shared/index.ts";
+
 /**
  * The ways real wallets differ within the protocol, as switches of the
  * simulator. Each named variant plays one kind of well-behaved wallet; a
@@ -56,10 +58,6 @@ export const DEFAULT_WALLET_VARIANT: WalletVariant = {
   answerDelayMs: 0,
   wording: "full",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Members no page knows, as a newer wallet might send them.
 const CHATTY_PAYLOAD = { origin: "metamask-mobile", protocolVersion: 2 };

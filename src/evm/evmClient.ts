@@ -1,5 +1,6 @@
 import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
+import { messageOf } from "../shared/guards.ts";
 import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
@@ -536,12 +537,4 @@ function permissionId(): string {
   const crypto = globalThis.crypto as Crypto | undefined;
   if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }

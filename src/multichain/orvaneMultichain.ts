@@ -1,4 +1,5 @@
 import type { EventHub } from "../shared/eventHub.ts";
+import { isRecord, messageOf } from "../shared/guards.ts";
 import type { ConnectionMetadata } from "../ui/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
@@ -92,14 +93,6 @@ const pagePlatform: PlatformDetector = {
 };
 
 type SingletonSlot = { [MULTICHAIN_SINGLETON_KEY]?: Promise<OrvaneMultichain> };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function emptySession(): SessionData {
   return { sessionScopes: {}, sessionProperties: {} };

@@ -1,4 +1,5 @@
 import { isMobile } from "is-mobile";
+import { isRecord } from "../shared/guards.ts";
 import type { PlatformType } from "./types.ts";
 
 /** The rdns ids of MetaMask's own EIP-6963 providers (https://eips.ethereum.org/EIPS/eip-6963). */
@@ -63,10 +64,6 @@ export function detectPlatformType(env: PlatformEnvironment = currentPlatformEnv
 export function isMobilePlatform(env: PlatformEnvironment = currentPlatformEnvironment()): boolean {
   const platform = detectPlatformType(env);
   return platform === "react-native" || platform === "web-mobile";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /**

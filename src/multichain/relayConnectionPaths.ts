@@ -2,6 +2,7 @@
 // "display_uri" only, or the install modal. Loaded with import() once the
 // relay is chosen.
 import { ErrorCode, ProtocolError, type ProtocolMessage, type SessionRequest } from "../protocol/index.ts";
+import { isRecord, messageOf, toError } from "../shared/guards.ts";
 import {
   type ConnectionMetadata,
   type ConnectionRequest,
@@ -95,18 +96,6 @@ export const NO_MODAL_FACTORY_MESSAGE = "Modal factory not initialized, cannot s
 export const CONNECTED_RELAY_LINK_DELAY_MS = 250;
 
 const log = createLogger(LOG_CHANNELS.ui);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isModalFactory(value: unknown): value is PathModalFactory {
   return (

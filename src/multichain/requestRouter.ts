@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "../shared/guards.ts";
 import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError } from "./errors.ts";
@@ -86,14 +87,6 @@ export interface RequestRouterEnvironment {
 }
 
 const log = createLogger(LOG_CHANNELS.core);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Sends each invocation to the node, the wallet's provider channel, the cached session or the wallet. */
 export class RequestRouter {

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "../shared/guards.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError, RpcFetchError, RpcHttpStatusError, RpcResponseError } from "./errors.ts";
 import type { CaipChainId, InvokeMethodOptions } from "./types.ts";
@@ -14,15 +15,6 @@ let nextRpcNodeId = 1;
 function takeRpcNodeId(): number {
   nextRpcNodeId += 1;
   return nextRpcNodeId;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface RpcClientSettings {

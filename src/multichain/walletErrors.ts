@@ -1,4 +1,5 @@
 import { causeChain } from "../shared/baseError.ts";
+import { isRecord } from "../shared/guards.ts";
 import { RpcInvokeMethodError } from "./errors.ts";
 import type { Json } from "./types.ts";
 

@@ -1,3 +1,4 @@
+import { toError } from "../shared/guards.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { BaseClient, type BaseClientEvents } from "./baseClient.ts";
@@ -107,10 +108,6 @@ export interface HandshakeContext {
 
 const handshakeEnded = () =>
   new SessionError(ErrorCode.SESSION_INVALID_STATE, "The handshake was ended by a disconnect.");
-
-function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /**
  * Compares two texts in time that depends only on their length, so that a

@@ -1,3 +1,4 @@
+import { isRecord } from "../shared/guards.ts";
 import type { StoreAdapter } from "../shared/storeAdapter.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
@@ -27,10 +28,6 @@ function listLockFor(kvstore: StoreAdapter): Mutex {
     listLocks.set(kvstore, lock);
   }
   return lock;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function toStored(session: Session): StoredSession {

@@ -9,6 +9,7 @@ import {
   type UnsubscribedContext,
 } from "centrifuge";
 import { EventHub } from "../shared/eventHub.ts";
+import { isRecord } from "../shared/guards.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
 import type { StoreAdapter } from "../shared/storeAdapter.ts";
 import { ProtocolErrors } from "./errors.ts";
@@ -48,10 +49,6 @@ export interface RelayEnvelope {
   clientId: string;
   nonce: number;
   payload: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { strFromU8, strToU8, unzlibSync, zlibSync } from "fflate";
+import { type FieldSpec, fieldProblem, isRecord } from "../shared/guards.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 
 // Link payload: JSON → UTF-8 → one zlib stream (RFC 1950, default level) →
@@ -65,45 +66,40 @@ export function encodeConnectionRequest(request: ConnectionRequest): string {
 
 type Entry = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function invalid(what: string): never {
   throw new Error(`Invalid connection request: ${what}`);
 }
 
-function requireText(record: Entry, key: string, where: string): void {
-  if (typeof record[key] !== "string") invalid(`${where}.${key} must be a string`);
-}
-
-function optionalText(record: Entry, key: string, where: string): void {
-  if (record[key] !== undefined) requireText(record, key, where);
+function requireFields(record: Entry, fields: Record<string, FieldSpec>, where: string): void {
+  const problem = fieldProblem(record, fields, where);
+  if (problem !== undefined) invalid(problem);
 }
 
 function checkConnectionRequest(value: unknown): asserts value is ConnectionRequest {
   if (!isRecord(value)) invalid("not an object");
   const { sessionRequest: s, metadata: m } = value;
   if (!isRecord(s)) invalid("sessionRequest must be an object");
-  for (const key of ["id", "channel", "publicKeyB64"]) requireText(s, key, "sessionRequest");
+  requireFields(s, { id: "string", channel: "string", publicKeyB64: "string" }, "sessionRequest");
   if (s.mode !== "trusted" && s.mode !== "untrusted") invalid('sessionRequest.mode must be "trusted" or "untrusted"');
-  if (typeof s.expiresAt !== "number" || !Number.isFinite(s.expiresAt)) {
-    invalid("sessionRequest.expiresAt must be a number");
-  }
+  requireFields(s, { expiresAt: "number" }, "sessionRequest");
   if (s.initialMessage !== undefined && !(isRecord(s.initialMessage) && typeof s.initialMessage.type === "string")) {
     invalid("sessionRequest.initialMessage must be a protocol message");
   }
   if (!isRecord(m)) invalid("metadata must be an object");
-  if (!isRecord(m.dapp)) invalid("metadata.dapp must be an object");
-  requireText(m.dapp, "name", "metadata.dapp");
-  for (const key of ["url", "iconUrl", "base64Icon", "nativeScheme"]) optionalText(m.dapp, key, "metadata.dapp");
-  if (!isRecord(m.sdk)) invalid("metadata.sdk must be an object");
-  requireText(m.sdk, "version", "metadata.sdk");
-  requireText(m.sdk, "platform", "metadata.sdk");
-  if (m.analytics !== undefined) {
-    if (!isRecord(m.analytics)) invalid("metadata.analytics must be an object");
-    requireText(m.analytics, "remote_session_id", "metadata.analytics");
-  }
+  requireFields(m, { dapp: "object" }, "metadata");
+  const dappFields: Record<string, FieldSpec> = {
+    name: "string",
+    url: "string?",
+    iconUrl: "string?",
+    base64Icon: "string?",
+    nativeScheme: "string?",
+  };
+  requireFields(m.dapp as Entry, dappFields, "metadata.dapp");
+  requireFields(m, { sdk: "object" }, "metadata");
+  requireFields(m.sdk as Entry, { version: "string", platform: "string" }, "metadata.sdk");
+  requireFields(m, { analytics: "object?" }, "metadata");
+  if (m.analytics !== undefined)
+    requireFields(m.analytics as Entry, { remote_session_id: "string" }, "metadata.analytics");
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/guards.ts";
 import { ExtensionTransportError } from "../../shared/transportErrors.ts";
 import { nextExtensionRequestId } from "../nextRequestId.ts";
 import { discoverExtensionId } from "./discoverExtensionId.ts";
@@ -15,10 +16,6 @@ import type {
 export const PORT_MESSAGE_TYPE = "caip-348";
 /** A port to an id that no extension answers is closed by the browser right away; this is how long we look. */
 export const PORT_LIVENESS_WAIT_MS = 10;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The multichain channel over a runtime port to the extension (`chrome.runtime.connect`). */
 export class ChromePortTransport implements LowerExtensionTransport {

@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/guards.ts";
 import { ProviderRpcError } from "../../shared/rpcErrors.ts";
 import { TransportTimeoutError } from "../../shared/transportErrors.ts";
 import { nextRequestId } from "../nextRequestId.ts";
@@ -20,10 +21,6 @@ import type {
 
 /** Time limit of every extension request, on both channels. */
 export const EXTENSION_REQUEST_TIMEOUT_MS = 60_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isJson(value: unknown): boolean {
   try {

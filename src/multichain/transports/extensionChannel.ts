@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/guards.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";
 
 /** `target` of every window message the page sends to the extension's content script. */
@@ -13,10 +14,6 @@ export const MULTICHAIN_CHANNEL = "metamask-multichain-provider";
 export function postToExtension(win: ExtensionWindow, channel: string, payload: unknown): void {
   const origin = win.location.origin;
   win.postMessage({ target: CONTENT_SCRIPT_TARGET, data: { name: channel, data: payload } }, origin);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,10 +1,7 @@
+import { isRecord } from "../../shared/guards.ts";
 import { ExtensionTransportError, TransportTimeoutError } from "../../shared/transportErrors.ts";
 import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "./transport.ts";
 import { withTimeout } from "./withTimeout.ts";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 interface Pending {
   resolve(response: TransportResponse): void;

@@ -1,6 +1,7 @@
 // Session creation and resumption over the relay: the protocol session (keys
 // and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
 import { ErrorCode, TransportError } from "../../../protocol/index.ts";
+import { isRecord, messageOf } from "../../../shared/guards.ts";
 import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
@@ -61,14 +62,6 @@ const log = createLogger(LOG_CHANNELS.transport);
 
 // Desktop pages show a QR code rather than a link that carries the request, so it follows the handshake.
 const SEND_AFTER_CONNECT: ReadonlySet<PlatformType> = new Set(["web-desktop", "nodejs"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One scope record per requested scope, with the requested accounts added to their chain. */
 function optionalScopesOf(options: ConnectOptions | undefined): SessionScopes {

@@ -1,4 +1,5 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
+import { isRecord, messageOf } from "../../../shared/guards.ts";
 import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
@@ -107,14 +108,6 @@ export interface MwpActiveSession extends ActiveSession {
 export type MwpConnectOptions = Partial<TransportConnectOptions>;
 
 const log = createLogger(LOG_CHANNELS.transport);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isSessionRequest(value: unknown): value is PendingSessionRequest {
   if (!isRecord(value)) return false;

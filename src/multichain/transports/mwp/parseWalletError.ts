@@ -1,3 +1,4 @@
+import { isRecord } from "../../../shared/guards.ts";
 import { PROVIDER_CODE_MAX, PROVIDER_CODE_MIN, ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
 import { isJsonValue } from "../../walletErrors.ts";
 
@@ -5,10 +6,6 @@ export interface ErrorPayload {
   code: number;
   message: string;
   data?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function jsonText(value: unknown): string {

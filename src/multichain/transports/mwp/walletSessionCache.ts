@@ -1,6 +1,8 @@
 // The wallet answers that the relay transport keeps in the key-value store, so
 // that they are answered without a round trip through the wallet app, also
 // right after a page reload.
+
+import { isRecord } from "../../../shared/guards.ts";
 import type { SessionData, StoreAdapter } from "../../types.ts";
 
 export const WALLET_SESSION_CACHE_KEY = "cache_wallet_getSession";
@@ -23,10 +25,6 @@ export interface CachedResponse {
   jsonrpc: "2.0";
   result: unknown;
   method: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether a value has the shape of a wallet session: a `sessionScopes` record. */
