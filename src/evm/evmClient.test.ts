@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RpcInvokeMethodError } from "../multichain/errors.ts";
+import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/index.ts";
 import type { HexChainId } from "../multichain/types.ts";
-import { CHAIN_ID_CACHE_KEY, EvmClient, type EvmClientSettings, type EvmEventHandlers } from "./evmClient.ts";
+import { EvmClient, type EvmClientSettings, type EvmEventHandlers } from "./evmClient.ts";
 import type { AddEthereumChainParameter, PermissionRecord } from "./evmProvider.ts";
 import { FakeMultichainClient, type FakeMultichainOptions, makeSession } from "./testing/fakeMultichainClient.ts";
 import { recordEvents } from "./testing/recordEvents.ts";

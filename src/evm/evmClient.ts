@@ -1,4 +1,5 @@
 import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
+import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/index.ts";
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
 import { messageOf } from "../shared/guards.ts";
 import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
@@ -14,9 +15,6 @@ import {
 import { evmAccountsOf, evmChainsOf, hexChainIdToScope, namespaceOf, permissionInvoker } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 import { UsageReporter, type UsageSink } from "./usageReporter.ts";
-
-/** The store key of the last selected chain, as a JSON string ("\"0x38\""). */
-export const CHAIN_ID_CACHE_KEY = "cache_eth_chainId";
 
 const DEFAULT_CHAIN_IDS: readonly HexChainId[] = ["0x1"];
 const MAINNET: HexChainId = "0x1";

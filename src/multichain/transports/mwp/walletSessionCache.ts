@@ -7,6 +7,7 @@ import type { SessionData, StoreAdapter } from "../../types.ts";
 
 export const WALLET_SESSION_CACHE_KEY = "cache_wallet_getSession";
 export const ACCOUNTS_CACHE_KEY = "cache_eth_accounts";
+/** The wallet's chain as a JSON string ("\"0x38\""); the EVM client keeps its selected chain under it too. */
 export const CHAIN_ID_CACHE_KEY = "cache_eth_chainId";
 export const PENDING_SESSION_REQUEST_KEY = "pending_session_request";
 
