@@ -1,4 +1,3 @@
-import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { svgDataUri } from "../shared/foxLogo.ts";
 import {
@@ -7,7 +6,6 @@ import {
   Eip6963Announcer,
   type Eip6963ProviderDetail,
   REQUEST_EVENT,
-  randomUuidV4,
 } from "./eip6963Announcer.ts";
 import { METAMASK_ICON } from "./metamaskIcon.ts";
 
@@ -86,6 +84,16 @@ describe("Eip6963Announcer", () => {
     expect(Object.isFrozen(detail)).toBe(true);
     expect(Object.isFrozen(detail.info)).toBe(true);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("logs the failure and announces nothing where the page has no random source", async () => {
+    const page = fakePage();
+    vi.stubGlobal("crypto", {});
+    await announceNow(new Eip6963Announcer(provider, { target: page.target }));
+    expect(page.announced).toHaveLength(0);
+    expect(errors.mock.calls[0]?.[1]).toMatchObject({
+      message: "Web Crypto API is required for EIP-6963 announcement",
+    });
   });
 
   it.each([
@@ -214,45 +222,6 @@ describe("Eip6963Announcer", () => {
     expect(details).toHaveLength(2);
     expect(details[0]).toBe(details[1]);
     expect(probes).toBe(1);
-  });
-});
-
-describe("randomUuidV4", () => {
-  it("takes the platform's UUID when there is one", () => {
-    expect(randomUuidV4()).toMatch(UUID_V4);
-    expect(randomUuidV4({ randomUUID: () => "0b0d5e1c-6f3a-4c1e-9f62-3a7e2d9c4b10" })).toBe(
-      "0b0d5e1c-6f3a-4c1e-9f62-3a7e2d9c4b10",
-    );
-  });
-
-  it("builds one from 16 random bytes, with the version and variant set", () => {
-    const counting = {
-      getRandomValues: <T extends ArrayBufferView | null>(array: T): T => {
-        if (array instanceof Uint8Array) {
-          for (let i = 0; i < array.length; i++) array[i] = i;
-        }
-        return array;
-      },
-    };
-    expect(randomUuidV4(counting)).toBe("00010203-0405-4607-8809-0a0b0c0d0e0f");
-
-    fc.assert(
-      fc.property(fc.uint8Array({ minLength: 16, maxLength: 16 }), (bytes) => {
-        const source = {
-          getRandomValues: <T extends ArrayBufferView | null>(array: T): T => {
-            if (array instanceof Uint8Array) array.set(bytes);
-            return array;
-          },
-        };
-        expect(randomUuidV4(source)).toMatch(UUID_V4);
-      }),
-    );
-  });
-
-  it("fails without a random source", () => {
-    expect(() => randomUuidV4({})).toThrowErrorMatchingInlineSnapshot(
-      `[Error: Web Crypto API is required for EIP-6963 announcement]`,
-    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { randomUuidV4 as sharedRandomUuidV4 } from "../shared/randomUuid.ts";
+import { randomUuidV4 } from "../shared/randomUuid.ts";
 import { METAMASK_ICON } from "./metamaskIcon.ts";
 
 /** EIP-6963 provider discovery: https://eips.ethereum.org/EIPS/eip-6963 */
@@ -41,12 +41,7 @@ export interface Eip6963AnnouncerOptions {
   target?: AnnouncerTarget;
 }
 
-type RandomSource = Partial<Pick<Crypto, "randomUUID" | "getRandomValues">>;
-
-/** A version-4 UUID for the announcement; fails when the platform has no random source. */
-export function randomUuidV4(source: RandomSource | undefined = globalThis.crypto): string {
-  return sharedRandomUuidV4(source, "Web Crypto API is required for EIP-6963 announcement");
-}
+const NO_RANDOM_SOURCE = "Web Crypto API is required for EIP-6963 announcement";
 
 function announcedRdns(event: Event): string | undefined {
   try {
@@ -120,7 +115,7 @@ export class Eip6963Announcer<P extends object = object> {
       return;
     }
     const info: Eip6963ProviderInfo = Object.freeze({
-      uuid: randomUuidV4(),
+      uuid: randomUuidV4(globalThis.crypto, NO_RANDOM_SOURCE),
       name: ANNOUNCER_NAME,
       icon: METAMASK_ICON,
       rdns: ANNOUNCER_RDNS,

@@ -2,6 +2,7 @@ import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
 import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/index.ts";
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
 import { messageOf } from "../shared/guards.ts";
+import { randomUuidV4 } from "../shared/randomUuid.ts";
 import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
@@ -530,9 +531,11 @@ function switchChainParam(params: unknown): HexChainId {
   return chainId as HexChainId;
 }
 
-/** A version-4 UUID where the platform can make one, else a time-and-random id. */
+/** A version-4 UUID where the platform can make one, else a time-and-random id: a permission id is no secret. */
 function permissionId(): string {
-  const crypto = globalThis.crypto as Crypto | undefined;
-  if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  try {
+    return randomUuidV4();
+  } catch {
+    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  }
 }
