@@ -6,7 +6,6 @@ import { DefaultTransport } from "./defaultTransport.ts";
 import { discoverExtensionId } from "./discoverExtensionId.ts";
 import { FakeExtension, FakePageWindow } from "./testing/fakeExtensionPage.ts";
 import { WindowMessageTransport } from "./windowMessageTransport.ts";
-import { withTimeout } from "./withTimeout.ts";
 
 function page(way: "port" | "window") {
   const win = new FakePageWindow();
@@ -215,19 +214,5 @@ describe("discoverExtensionId", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await found).toMatchObject({ message: "MetaMask extension not found" });
     expect(win.listenerCount).toBe(0);
-  });
-});
-
-describe("withTimeout", () => {
-  it.each([
-    ["no limit (-1)", -1, undefined, "done"],
-    ["the default error", 50, undefined, "Timeout after 50ms"],
-    ["the given error", 50, () => new TransportTimeoutError(), "Transport request timed out"],
-  ] as const)("with %s", async (_case, limit, makeError, outcome) => {
-    vi.useFakeTimers();
-    const slow = new Promise((resolve) => setTimeout(() => resolve("done"), 100_000));
-    const raced = withTimeout(slow, limit, makeError).catch((error: Error) => error.message);
-    await vi.advanceTimersByTimeAsync(100_000);
-    expect(await raced).toBe(outcome);
   });
 });

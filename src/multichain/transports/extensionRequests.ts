@@ -1,7 +1,7 @@
 import { isRecord } from "../../shared/guards.ts";
 import { ExtensionTransportError, TransportTimeoutError } from "../../shared/transportErrors.ts";
+import { withTimeout } from "../../shared/withTimeout.ts";
 import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "./transport.ts";
-import { withTimeout } from "./withTimeout.ts";
 
 interface Pending {
   resolve(response: TransportResponse): void;
@@ -36,7 +36,7 @@ export class ExtensionRequests {
     const answer = new Promise<TransportResponse>((resolve, reject) => this.#pending.set(key, { resolve, reject }));
     try {
       send();
-      return await withTimeout(answer, timeoutMs, () => new TransportTimeoutError());
+      return await withTimeout(answer, timeoutMs, { error: () => new TransportTimeoutError() });
     } finally {
       this.#pending.delete(key);
     }
