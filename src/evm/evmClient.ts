@@ -4,6 +4,7 @@ import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../mul
 import { messageOf } from "../shared/guards.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
 import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
+import { withTimeout } from "../shared/withTimeout.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
 import {
@@ -492,15 +493,13 @@ export class EvmClient {
   }
 
   #withConnectTimeout(connected: Promise<ConnectInfo>): Promise<ConnectInfo> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+    return withTimeout(connected, this.#connectEventTimeoutMs, {
+      error: () => {
         // The wallet approved, but no session with an EVM chain followed.
         if (this.#status === "connecting") this.#status = "disconnected";
-        reject(new Error("No EVM chain arrived in the wallet session after connecting"));
-      }, this.#connectEventTimeoutMs);
+        return new Error("No EVM chain arrived in the wallet session after connecting");
+      },
     });
-    return Promise.race([connected, timeout]).finally(() => clearTimeout(timer));
   }
 
   #notify<K extends keyof EvmEventHandlers>(name: K, ...args: Parameters<NonNullable<EvmEventHandlers[K]>>): void {

@@ -1,4 +1,5 @@
 import { isRecord, messageOf } from "../shared/guards.ts";
+import { withTimeout } from "../shared/withTimeout.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError, RpcFetchError, RpcHttpStatusError, RpcResponseError } from "./errors.ts";
 import type { CaipChainId, InvokeMethodOptions } from "./types.ts";
@@ -50,22 +51,13 @@ export class RpcClient {
   }
 
   // The same limit also covers the body: a node that sends its head and then stalls must not hang the caller.
-  async #parseBefore(response: Response, deadline: number): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => {
-          void response.body?.cancel().catch(() => {});
-          reject(new RpcFetchError(`Request timeout after ${this.#timeoutMs}ms`));
-        },
-        Math.max(0, deadline - Date.now()),
-      );
+  #parseBefore(response: Response, deadline: number): Promise<unknown> {
+    return withTimeout(this.parseResponse(response), Math.max(0, deadline - Date.now()), {
+      error: () => {
+        void response.body?.cancel().catch(() => {});
+        return new RpcFetchError(`Request timeout after ${this.#timeoutMs}ms`);
+      },
     });
-    try {
-      return await Promise.race([this.parseResponse(response), expired]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** The node URL for a scope, read from the options as they are now. */
@@ -92,15 +84,17 @@ export class RpcClient {
     timeoutMs: number,
   ): Promise<Response> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
     let response: Response;
     try {
-      response = await fetch(url, { method, headers, body, signal: controller.signal });
+      response = await withTimeout(fetch(url, { method, headers, body, signal: controller.signal }), timeoutMs, {
+        error: () => {
+          controller.abort();
+          return new RpcFetchError(`Request timeout after ${timeoutMs}ms`);
+        },
+      });
     } catch (error) {
-      if (controller.signal.aborted) throw new RpcFetchError(`Request timeout after ${timeoutMs}ms`);
+      if (error instanceof RpcFetchError) throw error;
       throw new RpcFetchError(messageOf(error));
-    } finally {
-      clearTimeout(timer);
     }
     if (!response.ok) {
       // Nobody reads the body of a failed answer; let the connection go.

@@ -5,7 +5,7 @@ export interface DeadlineOptions {
    */
   error?: () => unknown;
   /** Ends the wait at once, failing with the signal's reason. */
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
 }
 
 /**

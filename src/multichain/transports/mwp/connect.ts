@@ -3,6 +3,7 @@
 import { ErrorCode, TransportError } from "../../../protocol/index.ts";
 import { isRecord, messageOf } from "../../../shared/guards.ts";
 import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
+import { withTimeout } from "../../../shared/withTimeout.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
 import {
@@ -115,33 +116,22 @@ function asSessionChanged(data: Record<string, unknown>): Record<string, unknown
 /**
  * Runs `work` against a time limit; the first outcome wins. `work` gets the
  * settle functions and a signal, and returns its clean-up; when either side
- * wins the clean-up runs and the signal is aborted.
+ * wins the clean-up runs and the signal is aborted, so that work still running
+ * belongs to an ended attempt and keeps off the store.
  */
 function withTimeLimit(
   timeoutMs: number,
   work: (resolve: () => void, reject: (error: unknown) => void, signal: AbortSignal) => () => void,
 ): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let done = false;
-    let cleanup: () => void = () => {};
-    const ended = new AbortController();
-    const finish = (outcome: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      cleanup();
-      // Work still running after this belongs to an ended attempt and must keep off the store.
-      ended.abort(new Error("Connection attempt ended"));
-      outcome();
-    };
-    const timer = setTimeout(() => finish(() => reject(new TransportTimeoutError())), timeoutMs);
-    cleanup = work(
-      () => finish(resolve),
-      (error) => finish(() => reject(error)),
-      ended.signal,
-    );
-    if (done) cleanup();
-  });
+  return withTimeout(
+    (ended) =>
+      new Promise<void>((resolve, reject) => {
+        const cleanup = work(resolve, reject, ended);
+        ended.addEventListener("abort", cleanup);
+      }),
+    timeoutMs,
+    { error: () => new TransportTimeoutError() },
+  );
 }
 
 /**
@@ -300,39 +290,28 @@ function covers(session: SessionData, options: ConnectOptions): boolean {
  * touching the store.
  */
 export async function waitForWalletSessionIfNotCached(context: ConnectContext, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) throw signal.reason;
   const { transport } = context;
-  await new Promise<void>((resolve, reject) => {
-    let done = false;
-    const stop = (outcome: () => void) => {
-      if (done) return;
-      done = true;
-      off();
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      outcome();
-    };
-    const onAbort = () => stop(() => reject(signal?.reason));
-    const timer = setTimeout(() => {
-      stop(() => {
-        transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
-          log("Failed to remove pending session request", messageOf(error));
-        });
-        reject(new TransportTimeoutError());
-      });
-    }, context.resumeTimeout);
-    // Listening before the cache is read, so that a session arriving meanwhile is not missed.
-    const off = transport.onNotification((notification) => {
-      if (isSessionNotification(notification)) stop(resolve);
+  const timedOut = () => {
+    transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
+      log("Failed to remove pending session request", messageOf(error));
     });
-    signal?.addEventListener("abort", onAbort);
-    readCachedWalletSession(context.kvstore).then(
-      (cached) => {
-        if (cached) stop(resolve);
-      },
-      (error: unknown) => stop(() => reject(error)),
-    );
-  });
+    return new TransportTimeoutError();
+  };
+  await withTimeout(
+    (ended) =>
+      new Promise<void>((resolve, reject) => {
+        // Listening before the cache is read, so that a session arriving meanwhile is not missed.
+        const off = transport.onNotification((notification) => {
+          if (isSessionNotification(notification)) resolve();
+        });
+        ended.addEventListener("abort", off);
+        readCachedWalletSession(context.kvstore).then((cached) => {
+          if (cached) resolve();
+        }, reject);
+      }),
+    context.resumeTimeout,
+    { error: timedOut, signal },
+  );
 }
 
 function isSessionNotification(notification: unknown): boolean {
