@@ -1,5 +1,6 @@
 import { toError } from "../shared/guards.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
+import { withTimeout } from "../shared/withTimeout.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { BaseClient, type BaseClientEvents } from "./baseClient.ts";
 import { ErrorCode, ProtocolErrors, SessionError } from "./errors.ts";
@@ -222,7 +223,7 @@ class OfferInbox {
     this.#offer = { payload };
     this.#waiter?.(payload);
   };
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #closed: AbortController | undefined;
 
   constructor(context: HandshakeContext) {
     this.#context = context;
@@ -232,21 +233,19 @@ class OfferInbox {
   /** The offer's payload, or a `REQUEST_EXPIRED` failure after `timeoutMs`. */
   wait(timeoutMs: number): Promise<unknown> {
     if (this.#offer) return Promise.resolve(this.#offer.payload);
-    return new Promise((resolve, reject) => {
-      this.#waiter = (payload) => {
-        this.close();
-        resolve(payload);
-      };
-      this.#timer = setTimeout(() => {
-        this.close();
-        reject(ProtocolErrors.offerTimeout());
-      }, timeoutMs);
-    });
+    const closed = new AbortController();
+    this.#closed = closed;
+    const offered = (ended: AbortSignal) =>
+      new Promise<unknown>((resolve) => {
+        this.#waiter = resolve;
+        ended.addEventListener("abort", () => this.close());
+      });
+    return withTimeout(offered, timeoutMs, { error: () => ProtocolErrors.offerTimeout(), signal: closed.signal });
   }
 
+  /** Stops listening; a wait still running ends now, and its timer with it. */
   close(): void {
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
+    this.#closed?.abort();
     this.#waiter = undefined;
     this.#context.off("handshake_offer_received", this.#listener);
   }

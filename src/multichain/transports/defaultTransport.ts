@@ -1,6 +1,7 @@
 import { isRecord } from "../../shared/guards.ts";
 import { ProviderRpcError } from "../../shared/rpcErrors.ts";
 import { TransportTimeoutError } from "../../shared/transportErrors.ts";
+import { withTimeout } from "../../shared/withTimeout.ts";
 import { nextRequestId } from "../nextRequestId.ts";
 import { requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
 import type { CaipChainId, SessionData } from "../types.ts";
@@ -49,7 +50,6 @@ function sessionOf(response: TransportResponse): SessionData | undefined {
 interface PendingLegacy {
   resolve(response: TransportResponse): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 export interface DefaultTransportOptions {
@@ -133,13 +133,15 @@ export class DefaultTransport implements MultichainTransport {
     const record: Record<string, unknown> = { jsonrpc: "2.0", id, method: request.method };
     if (request.params !== undefined) record.params = request.params;
     const timeoutMs = options.timeout ?? EXTENSION_REQUEST_TIMEOUT_MS;
-    return new Promise<TransportResponse>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#pendingLegacy.delete(id);
-        reject(new TransportTimeoutError("Request timeout"));
-      }, timeoutMs);
-      this.#pendingLegacy.set(id, { resolve, reject, timer });
+    const answer = new Promise<TransportResponse>((resolve, reject) => {
+      this.#pendingLegacy.set(id, { resolve, reject });
       postToExtension(this.#window, PROVIDER_CHANNEL, record);
+    });
+    return withTimeout(answer, timeoutMs, {
+      error: () => {
+        this.#pendingLegacy.delete(id);
+        return new TransportTimeoutError("Request timeout");
+      },
     });
   }
 
@@ -191,7 +193,6 @@ export class DefaultTransport implements MultichainTransport {
     const id = String(payload.id);
     const pending = this.#pendingLegacy.get(id);
     if (!pending) return;
-    clearTimeout(pending.timer);
     this.#pendingLegacy.delete(id);
     if (payload.error !== undefined && payload.error !== null) pending.reject(convertedError(payload.error));
     else pending.resolve(payload as TransportResponse);

@@ -1,6 +1,7 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
 import { isRecord, messageOf } from "../../../shared/guards.ts";
 import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
+import { withTimeout } from "../../../shared/withTimeout.ts";
 import { createLogger, LOG_CHANNELS } from "../../logger.ts";
 import { nextRequestId } from "../../nextRequestId.ts";
 import { detectPlatformType } from "../../platform.ts";
@@ -498,15 +499,10 @@ export class MWPTransport implements MultichainTransport {
 
   #waitForConnected(timeoutMs: number): Promise<void> {
     if (this.isConnected()) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        off();
-        reject(new Error("Resume timeout"));
-      }, timeoutMs);
-      const off = this.dappClient.once("connected", () => {
-        clearTimeout(timer);
-        resolve();
+    const connected = (ended: AbortSignal) =>
+      new Promise<void>((resolve) => {
+        ended.addEventListener("abort", this.dappClient.once("connected", resolve));
       });
-    });
+    return withTimeout(connected, timeoutMs, { error: () => new Error("Resume timeout") });
   }
 }
