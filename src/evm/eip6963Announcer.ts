@@ -1,3 +1,4 @@
+import { delay } from "../shared/delay.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
 import { METAMASK_ICON } from "./metamaskIcon.ts";
 
@@ -144,7 +145,7 @@ export class Eip6963Announcer<P extends object = object> {
     target.addEventListener(ANNOUNCE_EVENT, onAnnounce);
     try {
       target.dispatchEvent(new Event(REQUEST_EVENT));
-      await new Promise((resolve) => setTimeout(resolve, PROBE_WINDOW_MS));
+      await delay(PROBE_WINDOW_MS);
     } finally {
       target.removeEventListener(ANNOUNCE_EVENT, onAnnounce);
     }

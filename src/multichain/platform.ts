@@ -1,4 +1,5 @@
 import { isMobile } from "is-mobile";
+import { delay } from "../shared/delay.ts";
 import { isRecord } from "../shared/guards.ts";
 import type { PlatformType } from "./types.ts";
 
@@ -88,7 +89,7 @@ export async function probeExtensionPresence(
     win.addEventListener(ANNOUNCE_EVENT, onAnnounce);
     listening = true;
     win.dispatchEvent(new Event(REQUEST_EVENT));
-    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    await delay(windowMs);
     return announced.some((rdns) => typeof rdns === "string" && MetaMaskRdnsSet.has(rdns));
   } catch {
     return false;

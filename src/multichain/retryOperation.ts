@@ -1,3 +1,5 @@
+import { retry } from "../shared/retry.ts";
+
 export interface RetryOptions {
   /** Retries after the first attempt; default 10. */
   maxRetries?: number;
@@ -10,15 +12,9 @@ export interface RetryOptions {
 }
 
 /** Runs the operation until it succeeds, at most `maxRetries` + 1 times; fails with the last failure. */
-export async function retryOperation<T>(operation: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
+export function retryOperation<T>(operation: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
   const { maxRetries = 10, retryDelay = 200, timeoutErrorClass } = options;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await operation();
-    } catch (error) {
-      if (attempt >= maxRetries) throw error;
-      if (timeoutErrorClass && error instanceof timeoutErrorClass) continue;
-      await new Promise<void>((resolve) => setTimeout(resolve, retryDelay));
-    }
-  }
+  return retry(operation, maxRetries + 1, (_attempt, error) =>
+    timeoutErrorClass && error instanceof timeoutErrorClass ? undefined : retryDelay,
+  );
 }

@@ -1,3 +1,4 @@
+import { retry } from "../shared/retry.ts";
 import { ProtocolErrors } from "./errors.ts";
 
 /**
@@ -9,13 +10,6 @@ import { ProtocolErrors } from "./errors.ts";
  * await retryWithBackoff(() => client.publish(channel, data), 5, 100); // waits 100, 200, 400, 800 ms
  */
 export async function retryWithBackoff<T>(operation: () => Promise<T>, attempts: number, delay: number): Promise<T> {
-  for (let attempt = 0; attempt < attempts; attempt++) {
-    try {
-      return await operation();
-    } catch (error) {
-      if (attempt >= attempts - 1) throw error;
-      await new Promise<void>((resolve) => setTimeout(resolve, delay * 2 ** attempt));
-    }
-  }
-  throw ProtocolErrors.retryExhausted();
+  if (attempts <= 0) throw ProtocolErrors.retryExhausted();
+  return retry(operation, attempts, (attempt) => delay * 2 ** attempt);
 }

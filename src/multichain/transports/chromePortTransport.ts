@@ -1,3 +1,4 @@
+import { delay } from "../../shared/delay.ts";
 import { isRecord } from "../../shared/guards.ts";
 import { ExtensionTransportError } from "../../shared/transportErrors.ts";
 import { nextExtensionRequestId } from "../nextRequestId.ts";
@@ -52,7 +53,7 @@ export class ChromePortTransport implements LowerExtensionTransport {
         // Nothing sent on this port can be answered now.
         this.#requests.failPending("Chrome port disconnected");
       });
-      await new Promise((resolve) => setTimeout(resolve, PORT_LIVENESS_WAIT_MS));
+      await delay(PORT_LIVENESS_WAIT_MS);
       if (closed) throw new Error(`No extension found with id: ${extensionId}`);
       port.onMessage.addListener((message) => {
         if (this.#port === port) this.#requests.receive(isRecord(message) ? message.data : undefined);
