@@ -1,3 +1,4 @@
+import { EventHub } from "../../src/shared/index.ts";
 import { ChannelStream, type HistoryLimits, type StoredPublication } from "./channelStream.ts";
 import { PublicationDelivery, type PublicationTarget } from "./publicationDelivery.ts";
 import { type ReplyError, ReplyErrors } from "./relayCodes.ts";
@@ -38,7 +39,10 @@ export class RelayHub {
   refusedSubscribeCount = 0;
   private streams = new Map<string, ChannelStream>();
   private readonly subscribers = new Map<string, Set<PublicationTarget>>();
-  private readonly listeners = new Set<(event: RelayEvent) => void>();
+  // A failing observer must not break the relay for everyone else.
+  private readonly listeners = new EventHub<{ event: [event: RelayEvent] }>({
+    onListenerError: (err) => console.error("relay event listener failed:", err),
+  });
   private publishRefusal: Refusal | undefined;
   private subscribeRefusal: Refusal | undefined;
 
@@ -140,19 +144,11 @@ export class RelayHub {
   }
 
   onEvent(listener: (event: RelayEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on("event", listener);
   }
 
   emit(event: RelayEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        // A failing observer must not break the relay for everyone else.
-        console.error("relay event listener failed:", err);
-      }
-    }
+    this.listeners.emit("event", event);
   }
 }
 

@@ -1,3 +1,4 @@
+import { EventHub } from "../shared/eventHub.ts";
 import { RpcErrorCodes } from "../shared/rpcErrors.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import { nextRequestId } from "./nextRequestId.ts";
@@ -42,7 +43,10 @@ type RequestRecord = TransportRequest & { id: number; jsonrpc: "2.0" };
 export class ClientTransportAdapter implements WalletApiTransport {
   readonly #client: AdapterClient;
   readonly #getTransport: () => MultichainTransport | undefined;
-  readonly #callbacks = new Set<TransportNotificationCallback>();
+  // One failing subscriber must not keep the notification from the others.
+  readonly #subscribers = new EventHub<{ notification: [notification: unknown] }>({
+    onListenerError: (error) => console.error("Notification subscriber failed:", error),
+  });
   #notificationListener: (() => void) | undefined;
 
   constructor(client: AdapterClient, getTransport: () => MultichainTransport | undefined) {
@@ -76,18 +80,11 @@ export class ClientTransportAdapter implements WalletApiTransport {
   }
 
   notifyCallbacks(notification: unknown): void {
-    for (const callback of [...this.#callbacks]) {
-      try {
-        callback(notification);
-      } catch (error) {
-        // One failing subscriber must not keep the notification from the others.
-        console.error("Notification subscriber failed:", error);
-      }
-    }
+    this.#subscribers.emit("notification", notification);
   }
 
   clearNotificationCallbacks(): void {
-    this.#callbacks.clear();
+    this.#subscribers.removeAllListeners();
   }
 
   // The client keeps its own connection; the facade's connect and disconnect have nothing to do.
@@ -101,10 +98,7 @@ export class ClientTransportAdapter implements WalletApiTransport {
 
   onNotification(callback: TransportNotificationCallback): () => void {
     this.setupTransportNotificationListener();
-    this.#callbacks.add(callback);
-    return () => {
-      this.#callbacks.delete(callback);
-    };
+    return this.#subscribers.on("notification", callback);
   }
 
   /** Answers one CAIP-25 wallet method; the options (time limit) do not apply to the client. */

@@ -53,4 +53,21 @@ describe("EventHub", () => {
     expect(late).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledOnce();
   });
+
+  it("reports a throwing listener to the hub's own handler, and removes all listeners of one event or of all", () => {
+    const reported: [unknown, string][] = [];
+    const hub = new EventHub<Events>({ onListenerError: (error, name) => reported.push([error, name]) });
+    const failure = new Error("boom");
+    hub.on("ping", () => {
+      throw failure;
+    });
+    hub.on("other", () => {});
+    hub.emit("ping", 1);
+    expect(reported).toEqual([[failure, "ping"]]);
+
+    hub.removeAllListeners("ping");
+    expect([hub.listenerCount("ping"), hub.listenerCount("other")]).toEqual([0, 1]);
+    hub.removeAllListeners();
+    expect(hub.listenerCount("other")).toBe(0);
+  });
 });

@@ -10,13 +10,27 @@ interface Entry {
   once: boolean;
 }
 
+export interface EventHubOptions {
+  /** Reports a listener that threw; by default a console line that names the event. */
+  onListenerError?: (error: unknown, name: string) => void;
+}
+
+function logListenerError(error: unknown, name: string): void {
+  console.error(`Listener for "${name}" failed:`, error);
+}
+
 /**
  * A named-event source. Listeners run synchronously inside `emit`, in the
- * order they were registered; a listener that throws is logged and does not
+ * order they were registered; a listener that throws is reported and does not
  * keep the others from running.
  */
 export class EventHub<Events extends EventMap = EventMap> {
   readonly #listeners = new Map<keyof Events, Entry[]>();
+  readonly #onListenerError: (error: unknown, name: string) => void;
+
+  constructor(options: EventHubOptions = {}) {
+    this.#onListenerError = options.onListenerError ?? logListenerError;
+  }
 
   /** Adds a listener; the returned function removes exactly that listener. */
   on<K extends keyof Events>(name: K, listener: Listener<Events[K]>): () => void {
@@ -49,9 +63,15 @@ export class EventHub<Events extends EventMap = EventMap> {
       try {
         (entry.listener as unknown as Listener<Events[K]>)(...args);
       } catch (error) {
-        console.error(`Listener for "${String(name)}" failed:`, error);
+        this.#onListenerError(error, String(name));
       }
     }
+  }
+
+  /** Removes every listener of `name`, or of every event when no name is given. */
+  removeAllListeners(name?: keyof Events): void {
+    if (name === undefined) this.#listeners.clear();
+    else this.#listeners.delete(name);
   }
 
   listenerCount<K extends keyof Events>(name: K): number {

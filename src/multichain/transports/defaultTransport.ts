@@ -1,3 +1,4 @@
+import { EventHub } from "../../shared/eventHub.ts";
 import { isRecord } from "../../shared/guards.ts";
 import { ProviderRpcError } from "../../shared/rpcErrors.ts";
 import { TransportTimeoutError } from "../../shared/transportErrors.ts";
@@ -67,7 +68,9 @@ export class DefaultTransport implements MultichainTransport {
   readonly #window: ExtensionEnvironment["window"];
   readonly #lower: LowerExtensionTransport;
   readonly #defaultRequestOptions: TransportRequestOptions = { timeout: EXTENSION_REQUEST_TIMEOUT_MS };
-  readonly #callbacks = new Set<TransportNotificationCallback>();
+  readonly #subscribers = new EventHub<{ notification: [notification: unknown] }>({
+    onListenerError: (error) => console.error("[WindowPostMessageTransport] notifyCallbacks error:", error),
+  });
   readonly #pendingLegacy = new Map<string, PendingLegacy>();
   #listening = false;
   #connecting: Promise<void> | undefined;
@@ -148,10 +151,10 @@ export class DefaultTransport implements MultichainTransport {
   /** Both channels' notifications reach `callback`; the remover takes it off both. */
   onNotification(callback: TransportNotificationCallback): () => void {
     const offLower = this.#lower.onNotification(callback);
-    this.#callbacks.add(callback);
+    const offOwn = this.#subscribers.on("notification", callback);
     return () => {
       offLower();
-      this.#callbacks.delete(callback);
+      offOwn();
     };
   }
 
@@ -199,12 +202,6 @@ export class DefaultTransport implements MultichainTransport {
   }
 
   #notify(notification: unknown): void {
-    for (const callback of [...this.#callbacks]) {
-      try {
-        callback(notification);
-      } catch (error) {
-        console.error("[WindowPostMessageTransport] notifyCallbacks error:", error);
-      }
-    }
+    this.#subscribers.emit("notification", notification);
   }
 }

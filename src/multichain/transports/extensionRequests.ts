@@ -1,7 +1,10 @@
+import { EventHub } from "../../shared/eventHub.ts";
 import { isRecord } from "../../shared/guards.ts";
 import { ExtensionTransportError, TransportTimeoutError } from "../../shared/transportErrors.ts";
 import { withTimeout } from "../../shared/withTimeout.ts";
 import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "./transport.ts";
+
+type NotificationEvents = { notification: [notification: unknown] };
 
 interface Pending {
   resolve(response: TransportResponse): void;
@@ -22,12 +25,13 @@ export function jsonRpcRecord(id: number | string, request: TransportRequest): R
  */
 export class ExtensionRequests {
   readonly #pending = new Map<string, Pending>();
-  readonly #callbacks = new Set<TransportNotificationCallback>();
-  readonly #logPrefix: string;
+  readonly #subscribers: EventHub<NotificationEvents>;
 
   /** `logPrefix` names the transport in the console line of a throwing subscriber. */
   constructor(logPrefix: string) {
-    this.#logPrefix = logPrefix;
+    this.#subscribers = new EventHub({
+      onListenerError: (error) => console.error(`${logPrefix} notifyCallbacks error:`, error),
+    });
   }
 
   /** Waits for the answer to `id`, which `send` puts on its way; a failure or the time limit forgets the request. */
@@ -46,13 +50,7 @@ export class ExtensionRequests {
   receive(data: unknown): void {
     if (!isRecord(data)) return;
     if (data.id === undefined || data.id === null) {
-      for (const callback of [...this.#callbacks]) {
-        try {
-          callback(data);
-        } catch (error) {
-          console.error(`${this.#logPrefix} notifyCallbacks error:`, error);
-        }
-      }
+      this.#subscribers.emit("notification", data);
       return;
     }
     const key = String(data.id);
@@ -63,13 +61,12 @@ export class ExtensionRequests {
   }
 
   subscribe(callback: TransportNotificationCallback): () => void {
-    this.#callbacks.add(callback);
-    return () => this.#callbacks.delete(callback);
+    return this.#subscribers.on("notification", callback);
   }
 
   /** Forgets the subscribers and fails what is in flight: no answer can come any more. */
   clear(reason: string): void {
-    this.#callbacks.clear();
+    this.#subscribers.removeAllListeners();
     this.failPending(reason);
   }
 

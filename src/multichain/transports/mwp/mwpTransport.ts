@@ -1,4 +1,5 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
+import { EventHub } from "../../../shared/eventHub.ts";
 import { isRecord, messageOf } from "../../../shared/guards.ts";
 import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
 import { withTimeout } from "../../../shared/withTimeout.ts";
@@ -150,8 +151,10 @@ export class MWPTransport implements MultichainTransport {
   readonly kvstore: StoreAdapter;
   readonly options: MWPTransportLimits;
   #pendingRequests = new Map<string, PendingRequest>();
-  // Entries rather than a set, so that one callback added twice is called twice.
-  readonly #notificationCallbacks: { callback: TransportNotificationCallback }[] = [];
+  // One failing subscriber must not keep an answer from its caller.
+  readonly #subscribers = new EventHub<{ notification: [notification: unknown] }>({
+    onListenerError: (error) => console.error("Notification subscriber failed:", error),
+  });
   #currentSessionRequest: SessionRequest | undefined;
   // The write of the last announced request, so that a read right after the announcement sees it.
   #pendingRequestWrite: Promise<void> = Promise.resolve();
@@ -236,24 +239,12 @@ export class MWPTransport implements MultichainTransport {
   }
 
   onNotification(callback: TransportNotificationCallback): () => void {
-    const entry = { callback };
-    this.#notificationCallbacks.push(entry);
-    return () => {
-      const index = this.#notificationCallbacks.indexOf(entry);
-      if (index >= 0) this.#notificationCallbacks.splice(index, 1);
-    };
+    return this.#subscribers.on("notification", callback);
   }
 
   /** Passes one object to every subscriber, in the order they subscribed. */
   notifyCallbacks(notification: unknown): void {
-    for (const { callback } of [...this.#notificationCallbacks]) {
-      try {
-        callback(notification);
-      } catch (error) {
-        // One failing subscriber must not keep an answer from its caller.
-        console.error("Notification subscriber failed:", error);
-      }
-    }
+    this.#subscribers.emit("notification", notification);
   }
 
   /** Fails a waiting request; nothing when the id is not waiting. */
