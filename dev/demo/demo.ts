@@ -5,6 +5,7 @@
 // exits 0 only when the login, a "personal_sign" and a "send_transaction" all
 // worked. With --serve it keeps everything running and serves the host
 // simulator, for a person to press the buttons.
+import { messageOf } from "../../src/shared/index.ts";
 import { portFrom, readCommandLine } from "../relay/commandLine.ts";
 
 const USAGE = `Usage: npm run demo [-- options]
@@ -67,7 +68,7 @@ try {
   console.log("\ndemo: everything worked");
 } catch (error) {
   exitCode = 1;
-  console.error(`\ndemo failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`\ndemo failed: ${messageOf(error)}`);
 } finally {
   await cleanUp();
 }

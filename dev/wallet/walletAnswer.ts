@@ -1,3 +1,4 @@
+import { messageOf } from "../../src/shared/index.ts";
 import { type JsonRpcRequest, type WalletMethods, type WalletNotification, WalletRpcError } from "./walletMethods.ts";
 
 /** How the simulated user answers a method. */
@@ -25,7 +26,7 @@ function errorRecord(failure: unknown): Record<string, unknown> {
       ...(failure.data !== undefined ? { data: failure.data } : {}),
     };
   }
-  return { code: -32603, message: failure instanceof Error ? failure.message : String(failure) };
+  return { code: -32603, message: messageOf(failure) };
 }
 
 /**

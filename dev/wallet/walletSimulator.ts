@@ -10,7 +10,7 @@ import {
   type SessionRequest,
   WebSocketTransport,
 } from "../../src/protocol/index.ts";
-import { isRecord } from "../../src/shared/index.ts";
+import { isRecord, toError } from "../../src/shared/index.ts";
 import { decodeConnectionLink, parseSessionRequest } from "./connectionLink.ts";
 import { MemoryStore } from "./memoryStore.ts";
 import { behaviourFor, type MethodBehaviour, walletAnswer } from "./walletAnswer.ts";
@@ -403,7 +403,7 @@ export class WalletSimulator {
     try {
       message = JSON.parse(await this.#keys.decrypt(data, connection.keyPair.privateKey));
     } catch (error) {
-      this.errors.push(error instanceof Error ? error : new Error(String(error)));
+      this.errors.push(toError(error));
       return;
     }
     if (!isRecord(message)) return;

@@ -1,4 +1,5 @@
 import { EventHub } from "../shared/eventHub.ts";
+import { messageOf } from "../shared/guards.ts";
 import { RpcErrorCodes } from "../shared/rpcErrors.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import { nextRequestId } from "./nextRequestId.ts";
@@ -143,7 +144,7 @@ export class ClientTransportAdapter implements WalletApiTransport {
     if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });
     // While the relay session is still coming back, the session it held is in the store.
     const cached = await transport?.getCachedSession?.().catch((error: unknown) => {
-      log("reading the cached session failed:", error instanceof Error ? error.message : String(error));
+      log("reading the cached session failed:", messageOf(error));
       return undefined;
     });
     return { jsonrpc: "2.0", id: record.id, result: cached ?? { sessionScopes: {} } };
@@ -155,7 +156,7 @@ export class ClientTransportAdapter implements WalletApiTransport {
       await this.#client.disconnect(params.scopes ?? []);
       return { jsonrpc: "2.0", id: record.id, result: true };
     } catch (error) {
-      log("revoking the session failed:", error instanceof Error ? error.message : String(error));
+      log("revoking the session failed:", messageOf(error));
       return { jsonrpc: "2.0", id: record.id, result: false };
     }
   }

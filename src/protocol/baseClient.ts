@@ -1,4 +1,5 @@
 import { EventHub, type EventMap } from "../shared/eventHub.ts";
+import { messageOf, toError } from "../shared/guards.ts";
 import { CryptoError, ErrorCode, ProtocolErrors } from "./errors.ts";
 import {
   ClientState,
@@ -15,10 +16,6 @@ export type BaseClientEvents = {
   connected: [];
   disconnected: [];
 };
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isProtocolMessage(value: unknown): value is ProtocolMessage {
   return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
@@ -52,7 +49,7 @@ export abstract class BaseClient<
       // must not stop every later message.
       this.#receiving = this.#receiving
         .then(() => this.#receive(message))
-        .catch((error: unknown) => this.#emit("error", error instanceof Error ? error : new Error(String(error))));
+        .catch((error: unknown) => this.#emit("error", toError(error)));
     });
   }
 
@@ -146,7 +143,7 @@ export abstract class BaseClient<
       const failure =
         error instanceof CryptoError && error.code === ErrorCode.DECRYPTION_FAILED
           ? error
-          : ProtocolErrors.decryptionFailed(reason(error), error);
+          : ProtocolErrors.decryptionFailed(messageOf(error), error);
       this.#emit("error", failure);
       return undefined;
     }
@@ -165,7 +162,7 @@ export abstract class BaseClient<
     try {
       await this.handleMessage(message);
     } catch (error) {
-      this.#emit("error", error instanceof Error ? error : new Error(String(error)));
+      this.#emit("error", toError(error));
     }
   }
 

@@ -3,6 +3,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToHex } from "@noble/curves/utils.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { messageOf } from "../shared/guards.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { CryptoError, ProtocolErrors } from "./errors.ts";
 import type { KeyManager, KeyPair } from "./types.ts";
@@ -60,10 +61,6 @@ function deriveKey(ephemeralPublicKey: Uint8Array, sharedPoint: Uint8Array): Uin
   return hkdf(sha256, ikm, undefined, EMPTY, 32);
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The ECIES key manager. The random source is injectable so that tests can
  * pin the ephemeral key and the nonce; the shipped one is `secureRandomBytes`.
@@ -105,7 +102,7 @@ export class EciesKeyManager implements KeyManager {
     try {
       data = base64ToBytes(ciphertextB64);
     } catch (error) {
-      throw ProtocolErrors.decryptionFailed(reason(error), error);
+      throw ProtocolErrors.decryptionFailed(messageOf(error), error);
     }
     if (data.length < HEADER_LENGTH) {
       throw ProtocolErrors.decryptionFailed(`ciphertext too short (${data.length} bytes)`);
@@ -123,7 +120,7 @@ export class EciesKeyManager implements KeyManager {
       return decoder.decode(gcm(key, nonce).decrypt(sealed));
     } catch (error) {
       if (error instanceof CryptoError) throw error;
-      throw ProtocolErrors.decryptionFailed(reason(error), error);
+      throw ProtocolErrors.decryptionFailed(messageOf(error), error);
     }
   }
 

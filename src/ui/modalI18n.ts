@@ -1,4 +1,5 @@
 import { LOCALE_BASE_URL } from "../config/settings.ts";
+import { isRecord } from "../shared/guards.ts";
 import { ENGLISH_TRANSLATIONS, type TranslationTable } from "./englishTranslations.ts";
 
 /** The languages with a locale file beside the page; every other language reads English. */
@@ -13,9 +14,7 @@ export interface I18nEnvironment {
   fetch?: (url: string) => Promise<Pick<Response, "ok" | "status" | "json">>;
 }
 
-function isTable(value: unknown): value is TranslationTable {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const isTable = isRecord as (value: unknown) => value is TranslationTable;
 
 const baseLanguage = (language: string) => language.toLowerCase().split("-")[0] ?? "";
 
