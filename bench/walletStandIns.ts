@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { startLocalChain } from "../dev/chain/localChain.ts";
 import { type RelayServer, startRelayServer } from "../dev/relay/relayServer.ts";
 import { WalletSimulator } from "../dev/wallet/index.ts";
+import { messageOf } from "../src/shared/index.ts";
 import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
 
 export interface WalletStandIns {
@@ -46,7 +47,7 @@ export async function runWithWalletStandIns(
     failed = (await bench(await startWalletStandIns(cleanups))) === false;
   } catch (error) {
     failed = true;
-    console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`benchmark failed: ${messageOf(error)}`);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   }

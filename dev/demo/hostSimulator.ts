@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import { messageOf } from "../../src/shared/index.ts";
 import {
   ANDROID_WEBVIEW_UA,
   type LinkSource,
@@ -133,7 +134,7 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
     const failures = link.errors.length;
     await phone.onOpen?.(text);
     for (const error of link.errors.slice(failures)) {
-      broadcast({ kind: "failure", text: error instanceof Error ? error.message : String(error) });
+      broadcast({ kind: "failure", text: messageOf(error) });
     }
   };
 
@@ -182,7 +183,7 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
       return sendStaticFile(PAGE_DIR, path, res);
     };
     handle().catch((error: unknown) => {
-      broadcast({ kind: "failure", text: error instanceof Error ? error.message : String(error) });
+      broadcast({ kind: "failure", text: messageOf(error) });
       if (!res.headersSent) res.writeHead(400).end();
     });
   });

@@ -1,4 +1,5 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { messageOf } from "../../src/shared/index.ts";
 
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
@@ -16,7 +17,7 @@ export function readCommandLine(
   try {
     ({ values } = parseArgs({ args, options: { ...options, help: { type: "boolean", short: "h" } }, strict: true }));
   } catch (error) {
-    console.error(`${name}: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    console.error(`${name}: ${messageOf(error)}\n\n${usage}`);
     process.exit(2);
   }
   if (values.help) {

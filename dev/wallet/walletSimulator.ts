@@ -523,7 +523,7 @@ export class WalletSimulator {
     try {
       call();
     } catch (error) {
-      this.errors.push(error instanceof Error ? error : new Error(String(error)));
+      this.errors.push(toError(error));
     }
   }
 

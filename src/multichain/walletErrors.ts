@@ -1,5 +1,4 @@
 import { causeChain } from "../shared/baseError.ts";
-import { isRecord } from "../shared/guards.ts";
 import { RpcInvokeMethodError } from "./errors.ts";
 import type { Json } from "./types.ts";
 
