@@ -1,5 +1,6 @@
 import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/index.ts";
+// The cache module alone: the transport's index would pull the relay stack into the first load.
+import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/walletSessionCache.ts";
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
 import { messageOf } from "../shared/guards.ts";
 import { randomUuidV4 } from "../shared/randomUuid.ts";
