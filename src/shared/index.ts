@@ -1,6 +1,4 @@
-// What every layer may use; dev tools reach it through here.
+// What the dev tools and benchmarks use of the shared helpers.
 
-export { EventHub, type EventMap } from "./eventHub.ts";
-export { type FieldSpec, fieldProblem, isRecord, messageOf, toError } from "./guards.ts";
-export { randomUuidV4 } from "./randomUuid.ts";
-export type { StoreAdapter } from "./storeAdapter.ts";
+export { EventHub } from "./eventHub.ts";
+export { isRecord, messageOf, toError } from "./guards.ts";
