@@ -1,7 +1,8 @@
 // Runs before the page's module script, in engines too old to run that module,
 // so it is written for them: ES5, no module syntax. Where the module cannot start,
 // the host would wait for a `ready` that never comes; this tells it why instead,
-// once, through `initializationFailed`. On an engine that runs the page it says nothing.
+// once, through `initializationFailed`. On an engine that runs the page it says nothing,
+// and only wakes the page's storage early.
 (function () {
   var NEEDS = "Android System WebView (Chrome) 94 or later";
   var reported = false;
@@ -36,6 +37,15 @@
   if (missing) {
     report("This WebView cannot run the page: " + missing + " is not supported; it needs " + NEEDS);
     return;
+  }
+
+  // The first use of IndexedDB in a new profile waits tens of milliseconds while the browser
+  // sets up the origin's storage. Listing the databases (which creates none) starts that here,
+  // while the module is still loading, rather than when the module opens its store.
+  try {
+    indexedDB.databases().then(null, function () {});
+  } catch (e) {
+    // No IndexedDB, or no list of databases: the module reports what it cannot open.
   }
 
   // The module's own failures: a syntax this engine cannot parse, or a throw before it installed itself.

@@ -41,7 +41,8 @@ async function load(url: string, prepare?: Prepare) {
     const startup = await bridge.host.startup();
     await bridge.page.waitForLoadState("load");
     const started = await bridge.page.evaluate(() => "VeskaraMetaMask" in window);
-    return { startup, started, calls: bridge.host.calls };
+    const pageErrors = bridge.console.filter((line) => line.startsWith("pageerror"));
+    return { startup, started, calls: bridge.host.calls, pageErrors };
   } finally {
     await context.close();
   }
@@ -88,10 +89,23 @@ describe("a page whose module cannot start", () => {
     });
   });
 
-  it("stays silent on an engine that runs the page", async () => {
-    const { calls, started } = await load(inject("pageUrl"));
+  // The check also asks for the list of databases early; an engine that cannot answer must start alike.
+  it.each<[string, Prepare | undefined]>([
+    ["as it is", undefined],
+    ["without a list of databases", takeAway("delete IDBFactory.prototype.databases;")],
+    [
+      "whose list of databases is refused",
+      takeAway('IDBFactory.prototype.databases = () => Promise.reject(new DOMException("denied", "SecurityError"));'),
+    ],
+    [
+      "whose list of databases throws",
+      takeAway('IDBFactory.prototype.databases = () => { throw new DOMException("denied", "SecurityError"); };'),
+    ],
+  ])("stays silent on an engine that runs the page, %s", async (_name, prepare) => {
+    const { calls, started, pageErrors } = await load(inject("pageUrl"), prepare);
     expect(calls).toEqual([{ method: "ready", args: [""] }]);
     expect(started).toBe(true);
+    expect(pageErrors).toEqual([]);
   });
 });
 
