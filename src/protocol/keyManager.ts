@@ -156,10 +156,10 @@ export class EciesKeyManager implements KeyManager {
 }
 
 /**
- * Makes the key manager and prepares the curve's fixed-base tables, so that
- * key generation is immediate afterwards.
+ * Makes the key manager. The curve's fixed-base tables are built at the first
+ * key generation, not here: a page that resumes a stored session creates the
+ * manager during start-up and may never generate a key.
  */
 export async function createKeyManager(): Promise<KeyManager> {
-  Point.BASE.multiply(1n);
   return new EciesKeyManager();
 }
