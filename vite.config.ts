@@ -1,8 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
-import { contentSecurityPolicy } from "./src/config/contentSecurityPolicy.ts";
-import { type BuildMode, resolveSettings } from "./src/config/resolveSettings.ts";
-import type { Settings } from "./src/config/settings.ts";
+import { type BuildMode, contentSecurityPolicy, resolveSettings, type Settings } from "./src/config/build.ts";
 
 function cspPlugin(settings: Settings): Plugin {
   return {

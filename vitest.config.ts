@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { resolveSettings } from "./src/config/resolveSettings.ts";
+import { resolveSettings } from "./src/config/build.ts";
 
 // Unit tests see the development settings; the browser tests build the page with their own.
 const settings = resolveSettings("development", {});

@@ -15,7 +15,7 @@ import { WebSocket } from "ws";
 import { startRelayServer } from "../dev/relay/relayServer.ts";
 import { MemoryStore } from "../dev/wallet/index.ts";
 // The multichain index needs the build-time settings; the store alone does not.
-import { StoreAdapterWeb } from "../src/multichain/storeAdapterWeb.ts";
+import { StoreAdapterWeb } from "../src/multichain/index.ts";
 import {
   base64ToBytes,
   bytesToBase64,
@@ -29,7 +29,7 @@ import {
   serializeEnvelope,
   WebSocketTransport,
 } from "../src/protocol/index.ts";
-import type { StoreAdapter } from "../src/shared/storeAdapter.ts";
+import type { StoreAdapter } from "../src/shared/index.ts";
 
 const WARMUP_ROUNDS = 50;
 const ROUNDS = 400;

@@ -4,14 +4,16 @@
 // `testWallet` (Playwright's worker.evaluate).
 
 import { isRecord } from "../../src/shared/index.ts";
-import { behaviourFor, type MethodBehaviour, walletAnswer } from "../wallet/walletAnswer.ts";
 import {
+  behaviourFor,
   type JsonRpcRequest,
+  type MethodBehaviour,
   MULTICHAIN_PROVIDER_NAME,
   PROVIDER_NAME,
   WalletMethods,
   type WalletNotification,
-} from "../wallet/walletMethods.ts";
+  walletAnswer,
+} from "../wallet/index.ts";
 import {
   CAN_RETRY_METHOD,
   type ChannelMessage,

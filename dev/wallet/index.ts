@@ -1,5 +1,6 @@
 export { type ConnectionRequest, decodeConnectionLink, parseSessionRequest } from "./connectionLink.ts";
 export { MemoryStore } from "./memoryStore.ts";
+export { behaviourFor, walletAnswer } from "./walletAnswer.ts";
 export {
   DEFAULT_ACCOUNT_KEY,
   DEFAULT_CHAINS,

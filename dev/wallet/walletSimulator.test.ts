@@ -4,7 +4,7 @@ import { strToU8, zlibSync } from "fflate";
 import { createPublicClient, http, parseEther, toHex, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { StoreAdapterWeb } from "../../src/multichain/storeAdapterWeb.ts";
+import { StoreAdapterWeb } from "../../src/multichain/index.ts";
 import {
   bytesToBase64,
   createKeyManager,

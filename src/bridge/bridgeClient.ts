@@ -1,4 +1,4 @@
-import { BaseError } from "../shared/baseError.ts";
+import { BaseError } from "../shared/index.ts";
 
 /** An EVM chain id as 0x-prefixed lowercase hex, such as "0x38". */
 export type HexChainId = `0x${string}`;

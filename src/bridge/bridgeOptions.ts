@@ -1,4 +1,4 @@
-import { BSC_NODE_URL, DAPP_URL } from "../config/settings.ts";
+import { BSC_NODE_URL, DAPP_URL } from "../config/index.ts";
 import type { AndroidBridge } from "./androidBridge.ts";
 
 /** The options record the page hands to the client factory. */

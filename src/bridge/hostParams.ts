@@ -1,4 +1,4 @@
-import { BaseError } from "../shared/baseError.ts";
+import { BaseError } from "../shared/index.ts";
 import type { HexChainId } from "./bridgeClient.ts";
 
 /** A params text from the host that the page cannot use. */

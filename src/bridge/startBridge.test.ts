@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BSC_NODE_URL, DAPP_URL } from "../config/settings.ts";
+import { BSC_NODE_URL, DAPP_URL } from "../config/index.ts";
 import type { BridgeClientOptions } from "./bridgeOptions.ts";
 import { startBridge } from "./startBridge.ts";
 import { FakeBridgeClient, settle } from "./testing/fakeBridgeClient.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ClientOptions } from "../multichain/clientOptions.ts";
-import { createLogger, LOG_CHANNELS, resetLogChannels } from "../multichain/logger.ts";
+import type { ClientOptions } from "../multichain/index.ts";
+import { createLogger, LOG_CHANNELS, resetLogChannels } from "../multichain/index.ts";
 import { type CreateEvmClientOptions, createEvmClient } from "./createEvmClient.ts";
 import { ANNOUNCE_EVENT, ANNOUNCER_RDNS, type Eip6963ProviderDetail, PROBE_WINDOW_MS } from "./eip6963Announcer.ts";
 import { FakeMultichainClient, makeSession } from "./testing/fakeMultichainClient.ts";

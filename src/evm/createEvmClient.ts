@@ -1,7 +1,6 @@
 import { satisfies, validateStrict } from "compare-versions";
-import type { ClientOptions } from "../multichain/clientOptions.ts";
-import { createLogger, enableLogChannel, LOG_CHANNELS } from "../multichain/logger.ts";
-import type { CaipChainId } from "../multichain/types.ts";
+import type { CaipChainId, ClientOptions } from "../multichain/index.ts";
+import { createLogger, enableLogChannel, LOG_CHANNELS } from "../multichain/index.ts";
 import { EvmClient, type EvmEventHandlers } from "./evmClient.ts";
 import type { CreateMultichainClient } from "./multichainClientApi.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { svgDataUri } from "../shared/foxLogo.ts";
+import { svgDataUri } from "../shared/index.ts";
 import {
   ANNOUNCE_EVENT,
   type AnnouncerTarget,

@@ -1,5 +1,4 @@
-import { delay } from "../shared/delay.ts";
-import { randomUuidV4 } from "../shared/randomUuid.ts";
+import { delay, randomUuidV4 } from "../shared/index.ts";
 import { METAMASK_ICON } from "./metamaskIcon.ts";
 
 /** EIP-6963 provider discovery: https://eips.ethereum.org/EIPS/eip-6963 */

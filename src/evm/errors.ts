@@ -1,5 +1,5 @@
-import { RpcInvokeMethodError } from "../multichain/errors.ts";
-import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
+import { RpcInvokeMethodError } from "../multichain/index.ts";
+import { ProviderRpcError, RpcErrorCodes } from "../shared/index.ts";
 
 export function unsupportedMethodError(method: string): ProviderRpcError {
   return new ProviderRpcError(

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RpcInvokeMethodError } from "../multichain/errors.ts";
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/walletSessionCache.ts";
-import type { HexChainId } from "../multichain/types.ts";
+import type { HexChainId } from "../multichain/index.ts";
+import { RpcInvokeMethodError } from "../multichain/index.ts";
+import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
 import { EvmClient, type EvmClientSettings, type EvmEventHandlers } from "./evmClient.ts";
 import type { AddEthereumChainParameter, PermissionRecord } from "./evmProvider.ts";
 import { FakeMultichainClient, type FakeMultichainOptions, makeSession } from "./testing/fakeMultichainClient.ts";

@@ -1,11 +1,8 @@
-import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
+import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/index.ts";
+import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 // The cache module alone: the transport's index would pull the relay stack into the first load.
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/walletSessionCache.ts";
-import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/types.ts";
-import { messageOf } from "../shared/guards.ts";
-import { randomUuidV4 } from "../shared/randomUuid.ts";
-import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
-import { withTimeout } from "../shared/withTimeout.ts";
+import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
+import { messageOf, ProviderRpcError, RpcErrorCodes, randomUuidV4, withTimeout } from "../shared/index.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
 import {

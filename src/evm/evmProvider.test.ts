@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { RpcInvokeMethodError } from "../multichain/errors.ts";
-import type { JsonRpcResponse } from "../multichain/types.ts";
-import { ProviderRpcError } from "../shared/rpcErrors.ts";
+import type { JsonRpcResponse } from "../multichain/index.ts";
+import { RpcInvokeMethodError } from "../multichain/index.ts";
+import { ProviderRpcError } from "../shared/index.ts";
 import { EvmClient } from "./evmClient.ts";
 import { EvmProvider, INTERCEPTED_METHODS } from "./evmProvider.ts";
 import { FakeMultichainClient, makeSession } from "./testing/fakeMultichainClient.ts";

@@ -1,6 +1,5 @@
-import type { HexChainId, JsonRpcError, JsonRpcResponse } from "../multichain/types.ts";
-import { EventHub } from "../shared/eventHub.ts";
-import { ProviderRpcError, RpcErrorCodes } from "../shared/rpcErrors.ts";
+import type { HexChainId, JsonRpcError, JsonRpcResponse } from "../multichain/index.ts";
+import { EventHub, ProviderRpcError, RpcErrorCodes } from "../shared/index.ts";
 import { toProviderError } from "./errors.ts";
 import { hexChainIdToScope } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { SessionScopes } from "../multichain/types.ts";
+import type { SessionScopes } from "../multichain/index.ts";
 import { evmAccountsOf, evmChainsOf, hexChainIdToScope, permissionInvoker } from "./evmScopes.ts";
 
 const scope = (accounts: string[] = []) => ({ methods: [], notifications: [], accounts });

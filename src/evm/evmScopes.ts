@@ -1,5 +1,4 @@
-import type { DappMetadata } from "../multichain/clientOptions.ts";
-import type { CaipChainId, HexChainId, SessionScopes } from "../multichain/types.ts";
+import type { CaipChainId, DappMetadata, HexChainId, SessionScopes } from "../multichain/index.ts";
 
 const EIP155 = "eip155";
 const HEX_REFERENCE = /^0x[0-9a-fA-F]+$/;

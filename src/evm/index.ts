@@ -1,4 +1,4 @@
-export { ProviderRpcError } from "../shared/rpcErrors.ts";
+export { ProviderRpcError } from "../shared/index.ts";
 export { type CreateEvmClientDeps, type CreateEvmClientOptions, createEvmClient } from "./createEvmClient.ts";
 export {
   type AnnouncerTarget,

@@ -1,14 +1,14 @@
-import type { ClientOptions } from "../multichain/clientOptions.ts";
-import type { StoreClientLike } from "../multichain/storeClient.ts";
 import type {
   CaipAccountId,
   CaipChainId,
+  ClientOptions,
   ConnectionStatus,
   HexChainId,
   InvokeMethodOptions,
   SessionData,
+  StoreClientLike,
   TransportType,
-} from "../multichain/types.ts";
+} from "../multichain/index.ts";
 
 /** Events of the multichain client that the EVM layer listens to. */
 export interface MultichainEvents {

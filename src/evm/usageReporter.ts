@@ -1,5 +1,5 @@
-import { createLogger, LOG_CHANNELS } from "../multichain/logger.ts";
-import type { CaipChainId, TransportType } from "../multichain/types.ts";
+import type { CaipChainId, TransportType } from "../multichain/index.ts";
+import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 import { isUserRejection } from "./errors.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 

@@ -12,7 +12,7 @@ import {
 import { privateKeyToAccount } from "viem/accounts";
 import { bsc } from "viem/chains";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { RpcInvokeMethodError } from "../multichain/errors.ts";
+import { RpcInvokeMethodError } from "../multichain/index.ts";
 import { EvmClient } from "./evmClient.ts";
 import { FakeMultichainClient, makeSession } from "./testing/fakeMultichainClient.ts";
 

@@ -1,4 +1,4 @@
-import { BaseError } from "../shared/baseError.ts";
+import { BaseError } from "../shared/index.ts";
 import type { JsonRpcError } from "./types.ts";
 
 /** A wallet API answer that carried a JSON-RPC error; the error record is kept as `cause`. */

@@ -1,8 +1,8 @@
-import type { DappMetadata } from "../shared/dappMetadata.ts";
+import type { DappMetadata } from "../shared/index.ts";
 import type { StoreClient } from "./storeClient.ts";
 import type { CaipChainId } from "./types.ts";
 
-export type { DappMetadata } from "../shared/dappMetadata.ts";
+export type { DappMetadata } from "../shared/index.ts";
 
 /** The version of this multichain client; also sent in every connection request. */
 export const CLIENT_VERSION = "1.2.0";

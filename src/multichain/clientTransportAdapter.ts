@@ -1,6 +1,4 @@
-import { EventHub } from "../shared/eventHub.ts";
-import { messageOf } from "../shared/guards.ts";
-import { RpcErrorCodes } from "../shared/rpcErrors.ts";
+import { EventHub, messageOf, RpcErrorCodes } from "../shared/index.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import { nextRequestId } from "./nextRequestId.ts";
 import type {

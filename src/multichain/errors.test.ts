@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BaseError } from "../shared/baseError.ts";
-import { ProviderRpcError, RpcError, UserRejectedRequestError } from "../shared/rpcErrors.ts";
-import { ExtensionTransportError, TransportTimeoutError } from "../shared/transportErrors.ts";
+import {
+  BaseError,
+  ExtensionTransportError,
+  ProviderRpcError,
+  RpcError,
+  TransportTimeoutError,
+  UserRejectedRequestError,
+} from "../shared/index.ts";
 import { ApiResponseError } from "./apiResponseError.ts";
 import { MissingRpcEndpointError, RpcFetchError, StorageSetError } from "./errors.ts";
 

@@ -1,4 +1,4 @@
-import { BaseError } from "../shared/baseError.ts";
+import { BaseError } from "../shared/index.ts";
 
 /** The multichain core's error: a family word, a number and a colon start its message. */
 export class ClientError extends BaseError {

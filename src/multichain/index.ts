@@ -1,7 +1,6 @@
 // The public face of the multichain connection core.
 
-export { EventHub, type EventMap } from "../shared/eventHub.ts";
-export { ExtensionTransportError, TransportTimeoutError } from "../shared/transportErrors.ts";
+export { EventHub, type EventMap, ExtensionTransportError, TransportTimeoutError } from "../shared/index.ts";
 export { ApiResponseError } from "./apiResponseError.ts";
 export {
   CLIENT_VERSION,
@@ -23,7 +22,14 @@ export {
   StorageGetError,
   StorageSetError,
 } from "./errors.ts";
-export { createLogger, enableClientLogFamily, LOG_CHANNELS, type Logger } from "./logger.ts";
+export {
+  createLogger,
+  enableClientLogFamily,
+  enableLogChannel,
+  LOG_CHANNELS,
+  type Logger,
+  resetLogChannels,
+} from "./logger.ts";
 export { mergeClientOptions } from "./mergeOptions.ts";
 export { MultichainBase } from "./multichainBase.ts";
 export { nextRequestId } from "./nextRequestId.ts";
@@ -90,4 +96,4 @@ export type {
 } from "./types.ts";
 export { applyClientOptionDefaults, normalizeNativeDappUrl, validateClientOptions } from "./validateClientOptions.ts";
 export { WalletApiFacade, type WalletApiTransport } from "./walletApiFacade.ts";
-export { extractRpcErrorFields, normalizeWalletError } from "./walletErrors.ts";
+export { extractRpcErrorFields, isJsonValue, normalizeWalletError } from "./walletErrors.ts";

@@ -1,4 +1,4 @@
-import { EventHub, type EventMap } from "../shared/eventHub.ts";
+import { EventHub, type EventMap } from "../shared/index.ts";
 import type { ClientOptions, ClientOptionsWithDefaults } from "./clientOptions.ts";
 import { mergeClientOptions } from "./mergeOptions.ts";
 import { applyClientOptionDefaults, validateClientOptions } from "./validateClientOptions.ts";

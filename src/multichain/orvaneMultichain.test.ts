@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MultichainClientApi } from "../evm/multichainClientApi.ts";
-import { EventHub } from "../shared/eventHub.ts";
+import type { MultichainClientApi } from "../evm/index.ts";
+import { EventHub } from "../shared/index.ts";
 import { ApiResponseError } from "./apiResponseError.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";

@@ -1,7 +1,7 @@
-import type { EventHub } from "../shared/eventHub.ts";
-import { isRecord, messageOf } from "../shared/guards.ts";
+import type { EventHub } from "../shared/index.ts";
+import { isRecord, messageOf } from "../shared/index.ts";
 import type { ConnectionMetadata } from "../ui/index.ts";
-import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
+import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
 import {

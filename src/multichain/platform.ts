@@ -1,6 +1,5 @@
 import { isMobile } from "is-mobile";
-import { delay } from "../shared/delay.ts";
-import { isRecord } from "../shared/guards.ts";
+import { delay, isRecord } from "../shared/index.ts";
 import type { PlatformType } from "./types.ts";
 
 /** The rdns ids of MetaMask's own EIP-6963 providers (https://eips.ethereum.org/EIPS/eip-6963). */

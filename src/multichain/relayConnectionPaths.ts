@@ -2,7 +2,7 @@
 // "display_uri" only, or the install modal. Loaded with import() once the
 // relay is chosen.
 import { ErrorCode, ProtocolError, type ProtocolMessage, type SessionRequest } from "../protocol/index.ts";
-import { isRecord, messageOf, toError } from "../shared/guards.ts";
+import { isRecord, messageOf, toError } from "../shared/index.ts";
 import {
   type ConnectionMetadata,
   type ConnectionRequest,

@@ -1,6 +1,6 @@
 // Loaded with import() only once a relay connection is chosen or restored,
 // so that a page on the extension never pays for the protocol stack.
-import { RELAY_URL } from "../config/settings.ts";
+import { RELAY_URL } from "../config/index.ts";
 import {
   createKeyManager,
   DappClient,

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalChain, startLocalChain } from "../../dev/chain/localChain.ts";
-import { TransportTimeoutError } from "../shared/transportErrors.ts";
+import { TransportTimeoutError } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { RpcHttpStatusError, RpcInvokeMethodError } from "./errors.ts";
 import { RequestRouter, type RoutableTransport, RPC_NODE_METHODS, type WalletResponse } from "./requestRouter.ts";

@@ -1,5 +1,5 @@
-import { isRecord, messageOf } from "../shared/guards.ts";
-import { createSessionLinks, openWalletLink } from "../ui/openDeeplink.ts";
+import { isRecord, messageOf } from "../shared/index.ts";
+import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError } from "./errors.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";

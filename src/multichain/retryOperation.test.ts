@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TransportTimeoutError } from "../shared/transportErrors.ts";
+import { TransportTimeoutError } from "../shared/index.ts";
 import { retryOperation } from "./retryOperation.ts";
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { retry } from "../shared/retry.ts";
+import { retry } from "../shared/index.ts";
 
 export interface RetryOptions {
   /** Retries after the first attempt; default 10. */

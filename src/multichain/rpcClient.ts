@@ -1,5 +1,4 @@
-import { isRecord, messageOf } from "../shared/guards.ts";
-import { withTimeout } from "../shared/withTimeout.ts";
+import { isRecord, messageOf, withTimeout } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError, RpcFetchError, RpcHttpStatusError, RpcResponseError } from "./errors.ts";
 import type { CaipChainId, InvokeMethodOptions } from "./types.ts";

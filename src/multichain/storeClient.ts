@@ -1,4 +1,4 @@
-import { randomUuidV4 } from "../shared/randomUuid.ts";
+import { randomUuidV4 } from "../shared/index.ts";
 import { StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
 import type { StoreAdapter, TransportType } from "./types.ts";
 

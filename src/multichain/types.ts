@@ -65,5 +65,4 @@ export interface RevokeSessionParams {
   scopes?: CaipChainId[];
 }
 
-export type { PlatformType } from "../shared/platformType.ts";
-export type { StoreAdapter } from "../shared/storeAdapter.ts";
+export type { PlatformType, StoreAdapter } from "../shared/index.ts";

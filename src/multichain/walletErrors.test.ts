@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TransportTimeoutError } from "../shared/transportErrors.ts";
+import { TransportTimeoutError } from "../shared/index.ts";
 import { RpcInvokeMethodError } from "./errors.ts";
 import { extractRpcErrorFields, normalizeWalletError } from "./walletErrors.ts";
 

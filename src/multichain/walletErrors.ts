@@ -1,4 +1,4 @@
-import { causeChain } from "../shared/baseError.ts";
+import { causeChain } from "../shared/index.ts";
 import { RpcInvokeMethodError } from "./errors.ts";
 import type { Json } from "./types.ts";
 

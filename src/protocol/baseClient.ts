@@ -1,5 +1,4 @@
-import { EventHub, type EventMap } from "../shared/eventHub.ts";
-import { messageOf, toError } from "../shared/guards.ts";
+import { EventHub, type EventMap, messageOf, toError } from "../shared/index.ts";
 import { CryptoError, ErrorCode, ProtocolErrors } from "./errors.ts";
 import {
   ClientState,

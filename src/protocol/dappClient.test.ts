@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { type RelayServer, startRelayServer } from "../../dev/relay/relayServer.ts";
 import { type OfferOptions, WalletSimulator } from "../../dev/wallet/index.ts";
-import { StoreAdapterWeb } from "../multichain/storeAdapterWeb.ts";
-import type { StoreAdapter } from "../multichain/types.ts";
+import type { StoreAdapter } from "../multichain/index.ts";
+import { StoreAdapterWeb } from "../multichain/index.ts";
 import { base64ToBytes } from "./base64.ts";
 import { DappClient, type DappClientOptions, type OtpPrompt, type SessionRequest } from "./dappClient.ts";
 import { ErrorCode } from "./errors.ts";

@@ -1,6 +1,4 @@
-import { toError } from "../shared/guards.ts";
-import { randomUuidV4 } from "../shared/randomUuid.ts";
-import { withTimeout } from "../shared/withTimeout.ts";
+import { randomUuidV4, toError, withTimeout } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { BaseClient, type BaseClientEvents } from "./baseClient.ts";
 import { ErrorCode, ProtocolErrors, SessionError } from "./errors.ts";

@@ -1,4 +1,4 @@
-import { BaseError } from "../shared/baseError.ts";
+import { BaseError } from "../shared/index.ts";
 
 /**
  * The protocol's error codes. Each value is its own name, so a code survives

@@ -3,7 +3,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToHex } from "@noble/curves/utils.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { messageOf } from "../shared/guards.ts";
+import { messageOf } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { CryptoError, ProtocolErrors } from "./errors.ts";
 import type { KeyManager, KeyPair } from "./types.ts";

@@ -1,4 +1,4 @@
-import { retry } from "../shared/retry.ts";
+import { retry } from "../shared/index.ts";
 import { ProtocolErrors } from "./errors.ts";
 
 /**

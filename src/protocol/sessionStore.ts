@@ -1,5 +1,5 @@
-import { isRecord } from "../shared/guards.ts";
-import type { StoreAdapter } from "../shared/storeAdapter.ts";
+import type { StoreAdapter } from "../shared/index.ts";
+import { isRecord } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";

@@ -10,7 +10,7 @@ import {
   type SubscriptionEvents,
   type SubscriptionOptions,
 } from "centrifuge";
-import { EventHub } from "../shared/eventHub.ts";
+import { EventHub } from "../shared/index.ts";
 import { ProtocolErrors } from "./errors.ts";
 import type { RelayClient, RelayClientEvents } from "./relayClient.ts";
 import { type ChannelHolder, SharedSubscription } from "./sharedSubscription.ts";

@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RelayEvent, type RelayServer, startRelayServer } from "../../dev/relay/relayServer.ts";
-import { StoreAdapterWeb } from "../multichain/storeAdapterWeb.ts";
+import { StoreAdapterWeb } from "../multichain/index.ts";
 import { ErrorCode, TransportError } from "./errors.ts";
 import type { RelayMessage } from "./types.ts";
 import { CLIENT_ID_KEY, serializeEnvelope, WebSocketTransport } from "./webSocketTransport.ts";

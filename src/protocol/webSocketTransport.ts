@@ -8,10 +8,8 @@ import {
   type SubscriptionErrorContext,
   type UnsubscribedContext,
 } from "centrifuge";
-import { EventHub } from "../shared/eventHub.ts";
-import { isRecord } from "../shared/guards.ts";
-import { randomUuidV4 } from "../shared/randomUuid.ts";
-import type { StoreAdapter } from "../shared/storeAdapter.ts";
+import type { StoreAdapter } from "../shared/index.ts";
+import { EventHub, isRecord, randomUuidV4 } from "../shared/index.ts";
 import { ProtocolErrors } from "./errors.ts";
 import type { RelayClient, RelaySubscription } from "./relayClient.ts";
 import { retryWithBackoff } from "./retryWithBackoff.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEEPLINK_BASE, UNIVERSAL_LINK_BASE } from "../config/settings.ts";
+import { DEEPLINK_BASE, UNIVERSAL_LINK_BASE } from "../config/index.ts";
 import { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 import { encodeConnectionRequest, parseConnectionLink } from "./encodeConnectionRequest.ts";
 import { connectionRequestFixture } from "./testing/connectionRequestFixture.ts";

@@ -1,4 +1,4 @@
-import { DEEPLINK_BASE, UNIVERSAL_LINK_BASE } from "../config/settings.ts";
+import { DEEPLINK_BASE, UNIVERSAL_LINK_BASE } from "../config/index.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 import { encodeConnectionRequest } from "./encodeConnectionRequest.ts";
 

@@ -1,6 +1,5 @@
 import type { SessionRequest } from "../protocol/index.ts";
-import type { DappMetadata } from "../shared/dappMetadata.ts";
-import type { PlatformType } from "../shared/platformType.ts";
+import type { DappMetadata, PlatformType } from "../shared/index.ts";
 
 /** Who asks for the connection, sent to the wallet with every connection request. */
 export interface ConnectionMetadata {

@@ -1,5 +1,5 @@
 import QRCodeStyling, { type Options } from "qr-code-styling";
-import { FOX_LOGO_SVG, svgDataUri } from "../shared/foxLogo.ts";
+import { FOX_LOGO_SVG, svgDataUri } from "../shared/index.ts";
 
 const INK = "#222222";
 const FINDER_CENTRE = "#ff5c16";

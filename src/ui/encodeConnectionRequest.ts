@@ -1,5 +1,5 @@
 import { strFromU8, strToU8, unzlibSync, zlibSync } from "fflate";
-import { type FieldSpec, fieldProblem, isRecord } from "../shared/guards.ts";
+import { type FieldSpec, fieldProblem, isRecord } from "../shared/index.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 
 // Link payload: JSON → UTF-8 → one zlib stream (RFC 1950, default level) →

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ONBOARDING_FORWARDER_URL } from "../config/settings.ts";
+import { ONBOARDING_FORWARDER_URL } from "../config/index.ts";
 import { EXTENSION_DOWNLOAD_URL, ExtensionOnboarding, INSTALL_CHECK_INTERVAL_MS } from "./extensionOnboarding.ts";
 import { FakeOnboardingPage } from "./testing/fakeOnboardingPage.ts";
 

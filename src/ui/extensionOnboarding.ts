@@ -1,4 +1,4 @@
-import { ONBOARDING_FORWARDER_URL } from "../config/settings.ts";
+import { ONBOARDING_FORWARDER_URL } from "../config/index.ts";
 
 /** Where the wallet's browser extension is installed from. */
 export const EXTENSION_DOWNLOAD_URL = "https://metamask.io/download/";

@@ -1,4 +1,4 @@
-export { UserRejectedRequestError } from "../shared/rpcErrors.ts";
+export { UserRejectedRequestError } from "../shared/index.ts";
 export { AbstractModal } from "./abstractModal.ts";
 export { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 export type { ConnectionMetadata, ConnectionRequest } from "./connectionRequest.ts";

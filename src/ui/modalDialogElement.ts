@@ -1,4 +1,4 @@
-import { FOX_LOGO_SVG, svgDataUri } from "../shared/foxLogo.ts";
+import { FOX_LOGO_SVG, svgDataUri } from "../shared/index.ts";
 import { ModalI18n } from "./modalI18n.ts";
 import { modalStyleSheet } from "./modalStyles.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UserRejectedRequestError } from "../shared/rpcErrors.ts";
+import { UserRejectedRequestError } from "../shared/index.ts";
 import { createConnectionDeeplink } from "./connectionLinks.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 import { parseConnectionLink } from "./encodeConnectionRequest.ts";

@@ -1,4 +1,4 @@
-import { UserRejectedRequestError } from "../shared/rpcErrors.ts";
+import { UserRejectedRequestError } from "../shared/index.ts";
 import { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 import { ExtensionOnboarding } from "./extensionOnboarding.ts";

@@ -1,5 +1,5 @@
-import { LOCALE_BASE_URL } from "../config/settings.ts";
-import { isRecord } from "../shared/guards.ts";
+import { LOCALE_BASE_URL } from "../config/index.ts";
+import { isRecord } from "../shared/index.ts";
 import { ENGLISH_TRANSLATIONS, type TranslationTable } from "./englishTranslations.ts";
 
 /** The languages with a locale file beside the page; every other language reads English. */

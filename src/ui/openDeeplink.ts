@@ -1,4 +1,4 @@
-import { DEEPLINK_BASE, UNIVERSAL_LINK_BASE } from "../config/settings.ts";
+import { DEEPLINK_BASE, UNIVERSAL_LINK_BASE } from "../config/index.ts";
 
 /** A link into the wallet app and the HTTPS link that stands in for it where the custom scheme is not used. */
 export interface WalletLinkPair {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resolveSettings } from "../../src/config/resolveSettings.ts";
+import { resolveSettings } from "../../src/config/build.ts";
 import { launchChromium, serveStatic } from "./harness/index.ts";
 import type { StaticServer } from "./harness/staticServer.ts";
 

@@ -1,4 +1,4 @@
-import { EventHub } from "../../shared/eventHub.ts";
+import { EventHub } from "../../shared/index.ts";
 import type { BridgeClient, BridgeProvider, HexChainId } from "../bridgeClient.ts";
 
 /** A request or connection the test answers by hand. */

@@ -1,4 +1,3 @@
-import { CLIENT_VERSION, type DappMetadata } from "../../multichain/clientOptions.ts";
 import type {
   CaipAccountId,
   CaipChainId,
@@ -8,8 +7,9 @@ import type {
   SessionScopes,
   StoreAdapter,
   TransportType,
-} from "../../multichain/types.ts";
-import { EventHub } from "../../shared/eventHub.ts";
+} from "../../multichain/index.ts";
+import { CLIENT_VERSION, type DappMetadata } from "../../multichain/index.ts";
+import { EventHub } from "../../shared/index.ts";
 import type { MergedClientOptions, MultichainClientApi, MultichainEvents } from "../multichainClientApi.ts";
 
 /** A real key-value store in memory, with switches that make reads or writes fail. */

@@ -1,6 +1,4 @@
-import { delay } from "../../shared/delay.ts";
-import { isRecord } from "../../shared/guards.ts";
-import { ExtensionTransportError } from "../../shared/transportErrors.ts";
+import { delay, ExtensionTransportError, isRecord } from "../../shared/index.ts";
 import { nextExtensionRequestId } from "../nextRequestId.ts";
 import { discoverExtensionId } from "./discoverExtensionId.ts";
 import type { ExtensionRuntime, ExtensionWindow, RuntimePort } from "./extensionEnvironment.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ExtensionTransportError, TransportTimeoutError } from "../../shared/transportErrors.ts";
+import { ExtensionTransportError, TransportTimeoutError } from "../../shared/index.ts";
 import { ChromePortTransport } from "./chromePortTransport.ts";
 import { createExtensionTransport } from "./createExtensionTransport.ts";
 import { DefaultTransport } from "./defaultTransport.ts";

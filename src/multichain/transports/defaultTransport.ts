@@ -1,8 +1,4 @@
-import { EventHub } from "../../shared/eventHub.ts";
-import { isRecord } from "../../shared/guards.ts";
-import { ProviderRpcError } from "../../shared/rpcErrors.ts";
-import { TransportTimeoutError } from "../../shared/transportErrors.ts";
-import { withTimeout } from "../../shared/withTimeout.ts";
+import { EventHub, isRecord, ProviderRpcError, TransportTimeoutError, withTimeout } from "../../shared/index.ts";
 import { nextRequestId } from "../nextRequestId.ts";
 import { requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
 import type { CaipChainId, SessionData } from "../types.ts";

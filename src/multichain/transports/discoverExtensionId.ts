@@ -1,5 +1,4 @@
-import { isRecord } from "../../shared/guards.ts";
-import { withTimeout } from "../../shared/withTimeout.ts";
+import { isRecord, withTimeout } from "../../shared/index.ts";
 import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";
 

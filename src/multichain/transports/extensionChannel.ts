@@ -1,4 +1,4 @@
-import { isRecord } from "../../shared/guards.ts";
+import { isRecord } from "../../shared/index.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";
 
 /** `target` of every window message the page sends to the extension's content script. */

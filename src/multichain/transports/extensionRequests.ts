@@ -1,7 +1,4 @@
-import { EventHub } from "../../shared/eventHub.ts";
-import { isRecord } from "../../shared/guards.ts";
-import { ExtensionTransportError, TransportTimeoutError } from "../../shared/transportErrors.ts";
-import { withTimeout } from "../../shared/withTimeout.ts";
+import { EventHub, ExtensionTransportError, isRecord, TransportTimeoutError, withTimeout } from "../../shared/index.ts";
 import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "./transport.ts";
 
 type NotificationEvents = { notification: [notification: unknown] };

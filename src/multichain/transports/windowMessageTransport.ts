@@ -1,4 +1,4 @@
-import { ExtensionTransportError } from "../../shared/transportErrors.ts";
+import { ExtensionTransportError } from "../../shared/index.ts";
 import { nextExtensionRequestId } from "../nextRequestId.ts";
 import { MULTICHAIN_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";

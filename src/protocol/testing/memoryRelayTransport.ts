@@ -1,4 +1,4 @@
-import { EventHub } from "../../shared/eventHub.ts";
+import { EventHub } from "../../shared/index.ts";
 import type { RelayTransport, RelayTransportEvents } from "../types.ts";
 
 /**

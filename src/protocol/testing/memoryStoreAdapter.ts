@@ -1,4 +1,4 @@
-import type { StoreAdapter } from "../../shared/storeAdapter.ts";
+import type { StoreAdapter } from "../../shared/index.ts";
 
 /**
  * An in-memory key-value store for tests, with switches for the faults it

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyManager, SessionError, SessionStore } from "../../../protocol/index.ts";
 import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
-import { ProviderRpcError } from "../../../shared/rpcErrors.ts";
-import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
-import type { PlatformType } from "../../types.ts";
+import { ProviderRpcError, TransportTimeoutError } from "../../../shared/index.ts";
+import type { PlatformType } from "../../index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 import { FakeDappClient } from "./testing/fakeDappClient.ts";
 

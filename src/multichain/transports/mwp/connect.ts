@@ -1,25 +1,28 @@
 // Session creation and resumption over the relay: the protocol session (keys
 // and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
 import { ErrorCode, TransportError } from "../../../protocol/index.ts";
-import { isRecord, messageOf } from "../../../shared/guards.ts";
-import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
-import { withTimeout } from "../../../shared/withTimeout.ts";
-import { createLogger, LOG_CHANNELS } from "../../logger.ts";
-import { nextRequestId } from "../../nextRequestId.ts";
-import {
-  addAccountsToScopes,
-  emptyScopeRecords,
-  parseAccountIds,
-  sessionSatisfiesRequest,
-} from "../../sessionScopes.ts";
-import type { CaipChainId, PlatformType, SessionData, SessionScopes, StoreAdapter } from "../../types.ts";
+import { isRecord, messageOf, TransportTimeoutError, withTimeout } from "../../../shared/index.ts";
 import type {
+  CaipChainId,
   PendingSessionRequest,
+  PlatformType,
+  SessionData,
+  SessionScopes,
+  StoreAdapter,
   TransportConnectOptions,
   TransportNotificationCallback,
   TransportRequest,
   TransportResponse,
-} from "../transport.ts";
+} from "../../transportSupport.ts";
+import {
+  addAccountsToScopes,
+  createLogger,
+  emptyScopeRecords,
+  LOG_CHANNELS,
+  nextRequestId,
+  parseAccountIds,
+  sessionSatisfiesRequest,
+} from "../../transportSupport.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 import { isSessionData, readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
 

@@ -1,6 +1,6 @@
 // The relay session transport: the multichain client's way to the MetaMask mobile wallet.
 
-export { ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
+export { ProviderRpcError, RpcError } from "../../../shared/index.ts";
 export {
   type ConnectContext,
   connectMwpTransport,

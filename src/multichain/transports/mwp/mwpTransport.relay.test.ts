@@ -7,10 +7,9 @@ import { WebSocket } from "ws";
 import { type RelayServer, startRelayServer } from "../../../../dev/relay/relayServer.ts";
 import { WalletSimulator } from "../../../../dev/wallet/index.ts";
 import { createKeyManager, DappClient, SessionStore, WebSocketTransport } from "../../../protocol/index.ts";
-import { ProviderRpcError } from "../../../shared/rpcErrors.ts";
-import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
-import { StoreAdapterWeb } from "../../storeAdapterWeb.ts";
-import type { PlatformType } from "../../types.ts";
+import { ProviderRpcError, TransportTimeoutError } from "../../../shared/index.ts";
+import type { PlatformType } from "../../index.ts";
+import { StoreAdapterWeb } from "../../index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 
 interface Page {

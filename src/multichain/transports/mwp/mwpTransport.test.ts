@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyManager, SessionStore } from "../../../protocol/index.ts";
 import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
-import { ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
-import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
+import { ProviderRpcError, RpcError, TransportTimeoutError } from "../../../shared/index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 import { FakeDappClient } from "./testing/fakeDappClient.ts";
 

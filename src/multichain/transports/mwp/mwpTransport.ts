@@ -1,22 +1,21 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
-import { EventHub } from "../../../shared/eventHub.ts";
-import { isRecord, messageOf } from "../../../shared/guards.ts";
-import { TransportTimeoutError } from "../../../shared/transportErrors.ts";
-import { withTimeout } from "../../../shared/withTimeout.ts";
-import { createLogger, LOG_CHANNELS } from "../../logger.ts";
-import { nextRequestId } from "../../nextRequestId.ts";
-import { detectPlatformType } from "../../platform.ts";
-import type { CaipChainId, PlatformType, SessionData, SessionScopes, StoreAdapter } from "../../types.ts";
+import { EventHub, isRecord, messageOf, TransportTimeoutError, withTimeout } from "../../../shared/index.ts";
 import type {
   ActiveSession,
+  CaipChainId,
   MultichainTransport,
   PendingSessionRequest,
+  PlatformType,
+  SessionData,
+  SessionScopes,
+  StoreAdapter,
   TransportConnectOptions,
   TransportNotificationCallback,
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "../transport.ts";
+} from "../../transportSupport.ts";
+import { createLogger, detectPlatformType, LOG_CHANNELS, nextRequestId } from "../../transportSupport.ts";
 import { connectMwpTransport } from "./connect.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 import {

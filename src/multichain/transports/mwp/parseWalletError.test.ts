@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
+import { ProviderRpcError, RpcError } from "../../../shared/index.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 
 describe("parseWalletError", () => {

@@ -1,6 +1,5 @@
-import { isRecord } from "../../../shared/guards.ts";
-import { PROVIDER_CODE_MAX, PROVIDER_CODE_MIN, ProviderRpcError, RpcError } from "../../../shared/rpcErrors.ts";
-import { isJsonValue } from "../../walletErrors.ts";
+import { isRecord, PROVIDER_CODE_MAX, PROVIDER_CODE_MIN, ProviderRpcError, RpcError } from "../../../shared/index.ts";
+import { isJsonValue } from "../../transportSupport.ts";
 
 export interface ErrorPayload {
   code: number;

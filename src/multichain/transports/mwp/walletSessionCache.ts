@@ -2,8 +2,8 @@
 // that they are answered without a round trip through the wallet app, also
 // right after a page reload.
 
-import { isRecord } from "../../../shared/guards.ts";
-import type { SessionData, StoreAdapter } from "../../types.ts";
+import { isRecord } from "../../../shared/index.ts";
+import type { SessionData, StoreAdapter } from "../../transportSupport.ts";
 
 export const WALLET_SESSION_CACHE_KEY = "cache_wallet_getSession";
 export const ACCOUNTS_CACHE_KEY = "cache_eth_accounts";

@@ -1,5 +1,4 @@
-import { walletAnswer } from "../../../../dev/wallet/walletAnswer.ts";
-import { type JsonRpcRequest, WalletMethods } from "../../../../dev/wallet/walletMethods.ts";
+import { type JsonRpcRequest, WalletMethods, walletAnswer } from "../../../../dev/wallet/index.ts";
 import type { ExtensionRuntime, ExtensionWindow, RuntimePort } from "../extensionEnvironment.ts";
 
 type Listener = (event: MessageEvent) => void;

@@ -1,5 +1,5 @@
 import type { ClientState, DappClientEvents, DappConnectOptions, SessionRequest } from "../../../../protocol/index.ts";
-import { EventHub } from "../../../../shared/eventHub.ts";
+import { EventHub } from "../../../../shared/index.ts";
 import type { MwpDappClient } from "../mwpTransport.ts";
 
 /** How the fake handshake of `connect` ends. */
