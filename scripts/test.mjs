@@ -1,4 +1,4 @@
-// The one test command: installs what it needs, then lints, type-checks,
+// The one test command: installs what it needs, then lints (unused exports too), type-checks,
 // builds, checks the size budget and runs every test (unit and browser).
 import { spawnSync } from "node:child_process";
 import { ensureChromium, ensureNodeModules } from "./ensureTools.mjs";
@@ -19,6 +19,7 @@ ensureChromium();
 
 const bin = (name) => `${root}node_modules/.bin/${name}`;
 step("lint", bin("biome"), ["check", "."]);
+step("unused exports", bin("knip"), []);
 step("typecheck", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
 // A folder of its own, so that the test run leaves the production build in dist/ alone.
 const testDist = `${root}.cache/test-dist`;

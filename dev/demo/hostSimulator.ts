@@ -31,7 +31,7 @@ export interface HostSimulator {
 }
 
 /** What the wallet's side of the simulator page shows, one event per line. */
-export type WalletEvent =
+type WalletEvent =
   | { kind: "link"; link: string; linkKind: string }
   | { kind: "request"; id: string | number | null; method: string; params: unknown }
   | { kind: "answer"; id: string | number | null; method: string; answer: SentAnswer }

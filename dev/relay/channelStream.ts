@@ -35,7 +35,7 @@ export interface HistoryQuery {
 const EPOCH_LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
 /** A random 8-letter stream epoch; a new one tells clients that earlier offsets mean nothing now. */
-export function newEpoch(): string {
+function newEpoch(): string {
   let epoch = "";
   for (let i = 0; i < 8; i++) epoch += EPOCH_LETTERS[randomInt(EPOCH_LETTERS.length)];
   return epoch;

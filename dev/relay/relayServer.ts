@@ -7,13 +7,10 @@ import { CloseCodes } from "./relayCodes.ts";
 import { RelayConnection } from "./relayConnection.ts";
 import { type RefuseOptions, type RelayEvent, RelayHub } from "./relayHub.ts";
 
-export type { ClientInfo, StoredPublication } from "./channelStream.ts";
-export type { PublicationFaults } from "./publicationDelivery.ts";
-export { CloseCodes, ReplyErrors } from "./relayCodes.ts";
-export type { RefuseOptions, RelayEvent } from "./relayHub.ts";
+export type { RelayEvent } from "./relayHub.ts";
 
 /** The conventional Centrifugo WebSocket endpoint. */
-export const RELAY_PATH = "/connection/websocket";
+const RELAY_PATH = "/connection/websocket";
 
 export interface RelayServerOptions {
   /** 0 (the default) picks a free port. */
@@ -34,7 +31,7 @@ export interface RelayServerOptions {
   closeGraceMs?: number;
 }
 
-export interface DropOptions {
+interface DropOptions {
   /** Close code, 3000-4999. Default 3000 "connection closed", after which the client reconnects. */
   code?: number;
   /** Close reason: non-empty, not JSON, at most 123 bytes. */
@@ -43,14 +40,14 @@ export interface DropOptions {
   abrupt?: boolean;
 }
 
-export interface RestartOptions {
+interface RestartOptions {
   /** Keep every channel's stream (clients recover) or start over with new epochs (they don't). Default true. */
   keepHistory?: boolean;
   /** How long the port stays closed before the relay listens again. Default 0. */
   downtimeMs?: number;
 }
 
-export interface ChannelSnapshot {
+interface ChannelSnapshot {
   epoch: string;
   /** Offset of the latest publication, 0 before the first. */
   offset: number;
@@ -60,7 +57,7 @@ export interface ChannelSnapshot {
   subscribers: string[];
 }
 
-export interface ClientSnapshot {
+interface ClientSnapshot {
   id: string;
   channels: string[];
   /** Pongs received for the server's pings. */

@@ -8,13 +8,13 @@ import { isRecord } from "../../src/shared/index.ts";
  */
 export const DEFAULT_ACCOUNT_KEY: Hex = "0x4f3edf983ac636a65a842ce7c78d9aa706d3b113bce9c46f30d7d21715b23b1d";
 /** BNB Smart Chain and Ethereum mainnet. */
-export const DEFAULT_CHAINS: readonly number[] = [56, 1];
+const DEFAULT_CHAINS: readonly number[] = [56, 1];
 
 export const PROVIDER_NAME = "metamask-provider";
 export const MULTICHAIN_PROVIDER_NAME = "metamask-multichain-provider";
 
 /** The EVM methods and notifications each granted scope lists. */
-export const SCOPE_METHODS: readonly string[] = [
+const SCOPE_METHODS: readonly string[] = [
   "personal_sign",
   "eth_sendTransaction",
   "eth_chainId",
@@ -23,7 +23,7 @@ export const SCOPE_METHODS: readonly string[] = [
   "wallet_switchEthereumChain",
   "wallet_addEthereumChain",
 ];
-export const SCOPE_NOTIFICATIONS: readonly string[] = ["eth_subscription"];
+const SCOPE_NOTIFICATIONS: readonly string[] = ["eth_subscription"];
 
 export interface JsonRpcRequest {
   jsonrpc?: string;

@@ -31,7 +31,7 @@ export interface BridgeClient {
 }
 
 /** Raised for a command that arrives while the page holds no client. */
-export class ClientUnavailableError extends BaseError {
+class ClientUnavailableError extends BaseError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "ClientUnavailableError";

@@ -2,7 +2,7 @@ import { BaseError } from "../shared/index.ts";
 import type { HexChainId } from "./bridgeClient.ts";
 
 /** A params text from the host that the page cannot use. */
-export class InvalidParamsError extends BaseError {
+class InvalidParamsError extends BaseError {
   constructor(message: string) {
     super(message);
     this.name = "InvalidParamsError";

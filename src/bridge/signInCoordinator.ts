@@ -12,14 +12,14 @@ export interface PendingLogin {
 }
 
 /** What a login hands to the host; the member order is part of the format. */
-export interface LoginResult {
+interface LoginResult {
   address: string;
   message: string;
   signature: unknown;
 }
 
-export const RESUME_CHECKS = 10;
-export const RESUME_CHECK_INTERVAL_MS = 300;
+const RESUME_CHECKS = 10;
+const RESUME_CHECK_INTERVAL_MS = 300;
 
 const LOGIN_CHAIN_IDS = ["0x38"] as const;
 

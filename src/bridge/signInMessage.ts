@@ -1,5 +1,5 @@
 /** The chain the sign-in message names, whatever chain is selected. */
-export const SIGN_IN_CHAIN_ID = 56;
+const SIGN_IN_CHAIN_ID = 56;
 
 /**
  * The compact JSON text the wallet signs at login; the address is lowercased.

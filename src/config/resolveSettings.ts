@@ -67,7 +67,7 @@ export class SettingsError extends Error {
 
 const LOCALE_ENV = "VESKARA_LOCALE_BASE_URL";
 /** Where the build puts the modals' locale files unless told otherwise: a folder beside the page. */
-export const DEFAULT_LOCALE_FOLDER = "locales";
+const DEFAULT_LOCALE_FOLDER = "locales";
 // Plain path segments only: no "..", no hidden or empty segments, nothing a URL would read as a scheme.
 const FOLDER = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
 

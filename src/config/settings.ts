@@ -18,7 +18,7 @@ export interface Settings {
 
 declare const __VESKARA_SETTINGS__: Settings;
 
-export const SETTINGS: Readonly<Settings> = Object.freeze({ ...__VESKARA_SETTINGS__ });
+const SETTINGS: Readonly<Settings> = Object.freeze({ ...__VESKARA_SETTINGS__ });
 
 export const BSC_NODE_URL = SETTINGS.bscNodeUrl;
 export const RELAY_URL = SETTINGS.relayUrl;

@@ -5,10 +5,10 @@ import { EvmClient, type EvmEventHandlers } from "./evmClient.ts";
 import type { CreateMultichainClient } from "./multichainClientApi.ts";
 
 /** The EVM layer's entry in the `versions` group of usage events. */
-export const EVM_LAYER_NAME = "orvane-evm";
-export const EVM_LAYER_VERSION = "2.1.1";
+const EVM_LAYER_NAME = "orvane-evm";
+const EVM_LAYER_VERSION = "2.1.1";
 /** The multichain clients this layer was built against. */
-export const SUPPORTED_MULTICHAIN_RANGE = "^1.2.0";
+const SUPPORTED_MULTICHAIN_RANGE = "^1.2.0";
 
 /** Whether a version text is in a range; a text that is no version is not. */
 function versionInRange(version: string, range: string): boolean {

@@ -9,9 +9,9 @@ export const REQUEST_EVENT = "eip6963:requestProvider";
 export const PROBE_WINDOW_MS = 300;
 
 /** Ids of the wallet's own providers; when one answers, ours stays silent. Our own id is not among them. */
-export const METAMASK_RDNS: readonly string[] = ["io.metamask", "io.metamask.mobile", "io.metamask.flask"];
+const METAMASK_RDNS: readonly string[] = ["io.metamask", "io.metamask.mobile", "io.metamask.flask"];
 
-export const ANNOUNCER_NAME = "MetaMask";
+const ANNOUNCER_NAME = "MetaMask";
 export const ANNOUNCER_RDNS = "io.metamask.orvane";
 
 const FAILED = "EIP-6963 provider announcement failed";
@@ -24,7 +24,7 @@ export interface AnnouncerTarget {
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
-export interface Eip6963ProviderInfo {
+interface Eip6963ProviderInfo {
   readonly uuid: string;
   readonly name: string;
   readonly icon: string;

@@ -4,8 +4,7 @@ import { toProviderError } from "./errors.ts";
 import { hexChainIdToScope } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 
-export type Address = `0x${string}`;
-export type Hex = `0x${string}`;
+type Hex = `0x${string}`;
 
 /** The parameter record of `wallet_addEthereumChain` (EIP-3085). */
 export interface AddEthereumChainParameter {

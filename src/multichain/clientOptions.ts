@@ -11,7 +11,7 @@ export const CLIENT_VERSION = "1.2.0";
 export const CLIENT_VERSION_ENTRY = "orvane-multichain";
 
 /** Opens a link on the caller's behalf; the client always passes the target "_self". */
-export type PreferredOpenLink = (link: string, target?: string) => void;
+type PreferredOpenLink = (link: string, target?: string) => void;
 
 export interface ClientOptions {
   dapp: DappMetadata;

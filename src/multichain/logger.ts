@@ -3,7 +3,7 @@
  * family ("orvane:core", "orvane:transport", "orvane:ui"); the EVM layer has
  * "orvane-evm". Never log secrets (keys, session records) on any channel.
  */
-export const LOG_FAMILY = "orvane";
+const LOG_FAMILY = "orvane";
 export const LOG_CHANNELS = {
   core: `${LOG_FAMILY}:core`,
   transport: `${LOG_FAMILY}:transport`,

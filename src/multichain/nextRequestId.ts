@@ -4,7 +4,7 @@ const ID_MODULUS = 4_294_967_295;
  * A page-wide JSON-RPC id counter: a random start below 4294967295, then 1
  * more (modulo 4294967295) on each call.
  */
-export function createRequestIdCounter(): () => number {
+function createRequestIdCounter(): () => number {
   // A random start keeps ids of one page life apart from answers meant for an earlier one.
   let last = Math.floor(Math.random() * ID_MODULUS);
   return () => {

@@ -31,8 +31,6 @@ import type {
 } from "./types.ts";
 import { WalletApiFacade } from "./walletApiFacade.ts";
 
-export { nextRequestId } from "./nextRequestId.ts";
-
 /** The page-wide slot that holds the pending or finished creation of the page's one client. */
 export const MULTICHAIN_SINGLETON_KEY = "__ORVANE_MULTICHAIN_SINGLETON__";
 
@@ -60,8 +58,8 @@ export interface MultichainEnvironment {
 
 export const PENDING_CONNECTION_MESSAGE =
   "Existing connection is pending. Please check your MetaMask Mobile app to continue.";
-export const NO_TRANSPORT_MESSAGE = "Transport not initialized, establish connection first";
-export const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection first";
+const NO_TRANSPORT_MESSAGE = "Transport not initialized, establish connection first";
+const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection first";
 
 /** Delay before a session link is opened, so the request is on its way to the wallet first. */
 const SESSION_LINK_DELAY_MS = 10;

@@ -6,7 +6,7 @@ import type { PlatformType } from "./types.ts";
 export const MetaMaskRdnsSet: ReadonlySet<string> = new Set(["io.metamask", "io.metamask.mobile", "io.metamask.flask"]);
 
 /** How long the extension probe listens for announcements. */
-export const EXTENSION_PROBE_WINDOW_MS = 300;
+const EXTENSION_PROBE_WINDOW_MS = 300;
 
 const ANNOUNCE_EVENT = "eip6963:announceProvider";
 const REQUEST_EVENT = "eip6963:requestProvider";

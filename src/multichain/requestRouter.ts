@@ -9,7 +9,7 @@ import type { InvokeMethodOptions, SessionData, TransportType } from "./types.ts
 import { normalizeWalletError } from "./walletErrors.ts";
 
 /** Answered over the transport's legacy EIP-1193 provider channel. */
-export const EIP1193_PASSTHROUGH_METHODS: ReadonlySet<string> = new Set([
+const EIP1193_PASSTHROUGH_METHODS: ReadonlySet<string> = new Set([
   "wallet_addEthereumChain",
   "wallet_switchEthereumChain",
   "eth_accounts",
@@ -53,17 +53,13 @@ export const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /** Meant to be answered from the client's own state. */
-export const SDK_STATE_METHODS: ReadonlySet<string> = new Set([
-  "eth_accounts",
-  "eth_chainId",
-  "wallet_getCapabilities",
-]);
+const SDK_STATE_METHODS: ReadonlySet<string> = new Set(["eth_accounts", "eth_chainId", "wallet_getCapabilities"]);
 
 /** Delay before the session link is opened after a wallet request is sent on a phone. */
-export const SESSION_LINK_DELAY_MS = 10;
+const SESSION_LINK_DELAY_MS = 10;
 
 /** Session property under which the wallet lists capabilities per address and hex chain id (EIP-5792). */
-export const EIP155_CAPABILITIES_KEY = "eip155Capabilities";
+const EIP155_CAPABILITIES_KEY = "eip155Capabilities";
 
 /** A transport's answer record: JSON-RPC `result` or `error`. */
 export interface WalletResponse {

@@ -4,10 +4,10 @@ import { MissingRpcEndpointError, RpcFetchError, RpcHttpStatusError, RpcResponse
 import type { CaipChainId, InvokeMethodOptions } from "./types.ts";
 
 /** How long a node has to send its response head. */
-export const RPC_NODE_TIMEOUT_MS = 30_000;
+const RPC_NODE_TIMEOUT_MS = 30_000;
 
 /** The header that carries `sdkInfo` to nodes that ask for it. */
-export const SDK_INFO_HEADER = "Orvane-Sdk-Info";
+const SDK_INFO_HEADER = "Orvane-Sdk-Info";
 
 // One counter for the whole page: clients are made per request, ids must not repeat.
 let nextRpcNodeId = 1;

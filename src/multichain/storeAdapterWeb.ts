@@ -1,14 +1,14 @@
 import type { StoreAdapter } from "./types.ts";
 
 /** Prefix of the database name; the adapter's suffix follows it. */
-export const DB_NAME = "orvane";
-export const DB_VERSION = 1;
+const DB_NAME = "orvane";
+const DB_VERSION = 1;
 /** Every object store of the database; the first is the default. */
-export const STORE_NAMES = ["sdk-kv-store", "key-value-pairs"] as const;
-export const DEFAULT_DB_NAME_SUFFIX = "-kv-store";
-export const DEFAULT_STORE_NAME = STORE_NAMES[0];
+const STORE_NAMES = ["sdk-kv-store", "key-value-pairs"] as const;
+const DEFAULT_DB_NAME_SUFFIX = "-kv-store";
+const DEFAULT_STORE_NAME = STORE_NAMES[0];
 /** How long an open waits for other connections to let an upgrade through. */
-export const DEFAULT_BLOCKED_TIMEOUT_MS = 5_000;
+const DEFAULT_BLOCKED_TIMEOUT_MS = 5_000;
 
 export interface StoreAdapterWebOptions {
   /** The database factory; the page's `indexedDB` when not given, none at all when null. */

@@ -2,10 +2,10 @@ import { randomUuidV4 } from "../shared/index.ts";
 import { StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
 import type { StoreAdapter, TransportType } from "./types.ts";
 
-export const TRANSPORT_TYPE_KEY = "multichain-transport";
-export const ANON_ID_KEY = "anonId";
-export const EXTENSION_ID_KEY = "extensionId";
-export const DEBUG_KEY = "DEBUG";
+const TRANSPORT_TYPE_KEY = "multichain-transport";
+const ANON_ID_KEY = "anonId";
+const EXTENSION_ID_KEY = "extensionId";
+const DEBUG_KEY = "DEBUG";
 
 /** What the EVM layer needs of the store client: the shared adapter. `StoreClient` satisfies it. */
 export interface StoreClientLike {

@@ -25,13 +25,6 @@ export interface SessionData {
 export type TransportType = "browser" | "mwp";
 export type ConnectionStatus = "pending" | "loaded" | "connecting" | "connected" | "disconnected";
 
-export interface JsonRpcRequest {
-  jsonrpc: "2.0";
-  id: number | string;
-  method: string;
-  params?: unknown;
-}
-
 export interface JsonRpcError {
   code: number;
   message: string;
@@ -49,7 +42,7 @@ export interface InvokeMethodOptions {
 }
 
 /** One scope of a CAIP-25 request; every list may be left out. */
-export interface ScopeRequest {
+interface ScopeRequest {
   methods?: string[];
   notifications?: string[];
   accounts?: CaipAccountId[];

@@ -7,7 +7,7 @@ import {
 import { currentPlatformEnvironment, detectPlatformType, type PlatformEnvironment } from "./platform.ts";
 
 /** The longest `base64Icon` that is sent on. */
-export const MAX_BASE64_ICON_LENGTH = 163400;
+const MAX_BASE64_ICON_LENGTH = 163400;
 
 const ACCEPTABLE_URL = /^https?:\/\/\S*$/;
 const WEB_PLATFORMS = new Set(["web-desktop", "web-mobile", "in-app-browser"]);

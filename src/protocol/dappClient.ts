@@ -12,7 +12,7 @@ import {
   type Session,
 } from "./types.ts";
 
-export const CONNECTION_MODES = ["trusted", "untrusted"] as const;
+const CONNECTION_MODES = ["trusted", "untrusted"] as const;
 export type ConnectionMode = (typeof CONNECTION_MODES)[number];
 
 export function isValidConnectionMode(mode: unknown): mode is ConnectionMode {
@@ -22,9 +22,9 @@ export function isValidConnectionMode(mode: unknown): mode is ConnectionMode {
 /** Lifetime of a session request. */
 export const SESSION_REQUEST_TTL = 60_000;
 /** How much longer than the request's life a trusted handshake waits for the wallet's offer. */
-export const HANDSHAKE_OFFER_GRACE = 60_000;
+const HANDSHAKE_OFFER_GRACE = 60_000;
 /** Wrong one-time codes that end an untrusted handshake. */
-export const OTP_ATTEMPTS = 3;
+const OTP_ATTEMPTS = 3;
 
 /** What the wallet needs to answer a connection: handed out through "session_request". */
 export interface SessionRequest {
@@ -40,7 +40,7 @@ export interface SessionRequest {
 }
 
 /** The wallet's handshake offer as it arrives: peer input, checked where it is used. */
-export interface HandshakeOffer {
+interface HandshakeOffer {
   publicKeyB64?: unknown;
   channelId?: unknown;
   otp?: unknown;
@@ -89,7 +89,7 @@ interface HandshakeLimits {
 type Listener<K extends keyof DappClientEvents> = (...args: DappClientEvents[K]) => void;
 
 /** The view of the client that a connection handler works on. */
-export interface HandshakeContext {
+interface HandshakeContext {
   readonly transport: RelayTransport;
   readonly sessionstore: ProtocolSessionStore;
   readonly keymanager: KeyManager;
@@ -112,7 +112,7 @@ const handshakeEnded = () =>
  * Compares two texts in time that depends only on their length, so that a
  * wrong one-time code reveals nothing about where it differs.
  */
-export function timingSafeEqual(a: string, b: string): boolean {
+function timingSafeEqual(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
   for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
@@ -319,7 +319,7 @@ abstract class ConnectionHandler {
 }
 
 /** The wallet is trusted to be the one the user opened: no code, no acknowledgement. */
-export class TrustedConnectionHandler extends ConnectionHandler {
+class TrustedConnectionHandler extends ConnectionHandler {
   async execute(pending: Session, request: SessionRequest): Promise<void> {
     const c = this.context;
     const offer = await this.receiveOffer(
@@ -341,7 +341,7 @@ export class TrustedConnectionHandler extends ConnectionHandler {
 }
 
 /** The user proves the wallet is theirs with the one-time code the wallet shows. */
-export class UntrustedConnectionHandler extends ConnectionHandler {
+class UntrustedConnectionHandler extends ConnectionHandler {
   readonly otpAttempts = OTP_ATTEMPTS;
 
   async execute(pending: Session, request: SessionRequest): Promise<void> {

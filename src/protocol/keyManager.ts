@@ -38,7 +38,7 @@ interface Peer {
 export type RandomSource = (length: number) => Uint8Array;
 
 /** Random bytes from the platform's secure source. */
-export const secureRandomBytes: RandomSource = (length) => crypto.getRandomValues(new Uint8Array(length));
+const secureRandomBytes: RandomSource = (length) => crypto.getRandomValues(new Uint8Array(length));
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -5,7 +5,7 @@ import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";
 import type { ProtocolSessionStore, Session } from "./types.ts";
 
-export const SESSION_PREFIX = "session:";
+const SESSION_PREFIX = "session:";
 export const MASTER_LIST_KEY = "sessions:master-list";
 
 /** A session as written to the key-value store; the member order is part of the format. */

@@ -28,7 +28,7 @@ export interface Session {
   expiresAt: number;
 }
 
-export type ProtocolMessageType = "handshake-offer" | "handshake-ack" | "message";
+type ProtocolMessageType = "handshake-offer" | "handshake-ack" | "message";
 
 /** What is encrypted for the peer; `payload` is absent in "handshake-ack". */
 export interface ProtocolMessage {

@@ -19,12 +19,12 @@ import type { RelayTransport, RelayTransportEvents } from "./types.ts";
 export const CLIENT_ID_KEY = "websocket-transport-client-id";
 
 /** Publications asked from a channel's history each time its subscription becomes active. */
-export const HISTORY_LIMIT = 50;
+const HISTORY_LIMIT = 50;
 /** Attempts and base wait of a publication: waits of 100, 200, 400 and 800 ms. */
-export const PUBLISH_ATTEMPTS = 5;
-export const PUBLISH_RETRY_DELAY_MS = 100;
-export const MIN_RECONNECT_DELAY_MS = 100;
-export const MAX_RECONNECT_DELAY_MS = 30_000;
+const PUBLISH_ATTEMPTS = 5;
+const PUBLISH_RETRY_DELAY_MS = 100;
+const MIN_RECONNECT_DELAY_MS = 100;
+const MAX_RECONNECT_DELAY_MS = 30_000;
 
 const INVALID_FORMAT = "Invalid message format";
 const UNREADABLE_RECORD = "Stored nonce record is unreadable";
@@ -53,7 +53,7 @@ export interface RelayEnvelope {
  * Reads the envelope from a publication's data, which must be a JSON string
  * holding the envelope's JSON text. Throws with the reason for the refusal.
  */
-export function parseEnvelope(data: unknown): RelayEnvelope {
+function parseEnvelope(data: unknown): RelayEnvelope {
   // A nested object instead of a string is not what peers send; refuse it like bad JSON.
   if (typeof data !== "string") throw new Error("Publication data is not a JSON string");
   const value: unknown = JSON.parse(data);

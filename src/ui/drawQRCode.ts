@@ -6,7 +6,7 @@ const FINDER_CENTRE = "#ff5c16";
 const LOGO = svgDataUri(FOX_LOGO_SVG);
 
 /** How a connection link is drawn: byte mode, level Q, dark modules, orange finder centres, the fox in the middle. */
-export function qrCodeOptions(link: string): Options {
+function qrCodeOptions(link: string): Options {
   return {
     type: "svg",
     width: 300,

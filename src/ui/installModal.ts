@@ -28,7 +28,7 @@ export type InstallModalClass = new (options: InstallModalOptions) => AbstractIn
 const LOG_PREFIX = "[UI: InstallModal-nodejs()]";
 
 /** Period of the expiry check of the QR code's request. */
-export const EXPIRATION_CHECK_INTERVAL = 1000;
+const EXPIRATION_CHECK_INTERVAL = 1000;
 
 /**
  * The install modal's controller without its component: holds the link and

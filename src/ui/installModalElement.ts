@@ -3,7 +3,7 @@ import { element, ModalDialogElement, WALLET_LOGO } from "./modalDialogElement.t
 import type { CloseEventDetail } from "./modalElements.ts";
 
 /** Element id of the QR code's container. */
-export const QR_CODE_CONTAINER_ID = "sdk-mm-qrcode";
+const QR_CODE_CONTAINER_ID = "sdk-mm-qrcode";
 
 /**
  * "mm-install-modal": the QR code of the connection link for the wallet app,

@@ -1,7 +1,7 @@
 import { element, ModalDialogElement, WALLET_LOGO } from "./modalDialogElement.ts";
 
 /** Element id of the one-time code. */
-export const OTP_VALUE_ID = "sdk-mm-otp-value";
+const OTP_VALUE_ID = "sdk-mm-otp-value";
 
 /**
  * "mm-otp-modal": asks the user to open the wallet app and pick the code shown

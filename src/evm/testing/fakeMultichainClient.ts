@@ -34,8 +34,8 @@ export class MemoryStoreAdapter implements StoreAdapter {
   }
 }
 
-export const DEFAULT_METHODS = ["eth_sendTransaction", "personal_sign", "eth_signTypedData_v4"];
-export const DEFAULT_NOTIFICATIONS = ["eth_subscription"];
+const DEFAULT_METHODS = ["eth_sendTransaction", "personal_sign", "eth_signTypedData_v4"];
+const DEFAULT_NOTIFICATIONS = ["eth_subscription"];
 
 /** A CAIP-25 session that grants every scope to every address. */
 export function makeSession(scopes: readonly string[], addresses: readonly string[] = []): SessionData {

@@ -12,9 +12,9 @@ import type {
 } from "./transport.ts";
 
 /** The `type` of every message sent over the runtime port (CAIP-348). */
-export const PORT_MESSAGE_TYPE = "caip-348";
+const PORT_MESSAGE_TYPE = "caip-348";
 /** A port to an id that no extension answers is closed by the browser right away; this is how long we look. */
-export const PORT_LIVENESS_WAIT_MS = 10;
+const PORT_LIVENESS_WAIT_MS = 10;
 
 /** The multichain channel over a runtime port to the extension (`chrome.runtime.connect`). */
 export class ChromePortTransport implements LowerExtensionTransport {

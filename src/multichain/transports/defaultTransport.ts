@@ -18,7 +18,7 @@ import type {
 } from "./transport.ts";
 
 /** Time limit of every extension request, on both channels. */
-export const EXTENSION_REQUEST_TIMEOUT_MS = 60_000;
+const EXTENSION_REQUEST_TIMEOUT_MS = 60_000;
 
 function isJson(value: unknown): boolean {
   try {

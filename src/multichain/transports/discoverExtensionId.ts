@@ -2,10 +2,10 @@ import { isRecord, withTimeout } from "../../shared/index.ts";
 import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";
 
-export const DISCOVERY_METHOD = "metamask_getProviderState";
+const DISCOVERY_METHOD = "metamask_getProviderState";
 /** Sent by the extension when the discovery request came too early for it (for instance while it starts). */
-export const CAN_RETRY_METHOD = "METAMASK_EXTENSION_CONNECT_CAN_RETRY";
-export const DISCOVERY_TIMEOUT_MS = 10_000;
+const CAN_RETRY_METHOD = "METAMASK_EXTENSION_CONNECT_CAN_RETRY";
+const DISCOVERY_TIMEOUT_MS = 10_000;
 
 /** Asks the extension, over the legacy channel, for its id; fails with "MetaMask extension not found" after the limit. */
 export function discoverExtensionId(win: ExtensionWindow, timeoutMs: number = DISCOVERY_TIMEOUT_MS): Promise<string> {

@@ -2,9 +2,9 @@ import { isRecord } from "../../shared/index.ts";
 import type { ExtensionWindow } from "./extensionEnvironment.ts";
 
 /** `target` of every window message the page sends to the extension's content script. */
-export const CONTENT_SCRIPT_TARGET = "metamask-contentscript";
+const CONTENT_SCRIPT_TARGET = "metamask-contentscript";
 /** `target` of every window message the page accepts from it. */
-export const INPAGE_TARGET = "metamask-inpage";
+const INPAGE_TARGET = "metamask-inpage";
 /** The legacy EIP-1193 provider channel, also used to discover the extension id. */
 export const PROVIDER_CHANNEL = "metamask-provider";
 /** The CAIP-25 multichain channel over window messages. */

@@ -30,7 +30,7 @@ export function newWebViewContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** A desktop Chrome on Linux, without any wallet extension. */
-export const DESKTOP_CHROME_UA =
+const DESKTOP_CHROME_UA =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.224 Safari/537.36";
 
 export interface DesktopContextOptions {

@@ -6,7 +6,7 @@ import type { TestWallet, TestWalletRequest, TestWalletSwitches } from "../../..
 import { chromiumPath, QUIET_ARGS } from "./chromium.ts";
 
 /** A desktop Chrome on Linux, as the page sees a desktop browser. */
-export const DESKTOP_UA =
+const DESKTOP_UA =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 
 /** The wallet in the test extension's service worker, driven from the test. */

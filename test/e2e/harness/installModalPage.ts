@@ -6,12 +6,12 @@ import { PNG } from "pngjs";
 export const installDialog = (page: Page): Locator => page.locator("mm-install-modal .dialog");
 
 /** The QR code's container in the install modal. */
-export const qrContainer = (page: Page): Locator => page.locator("mm-install-modal #sdk-mm-qrcode");
+const qrContainer = (page: Page): Locator => page.locator("mm-install-modal #sdk-mm-qrcode");
 
 const QUIET_ZONE = 16;
 
 /** Reads a QR code off a PNG screenshot, as a phone's camera would; null when none is readable. */
-export function decodeQrPng(png: Buffer): string | null {
+function decodeQrPng(png: Buffer): string | null {
   const image = PNG.sync.read(png);
   return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
 }

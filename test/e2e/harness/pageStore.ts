@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 
 /** The page's key-value database and its default object store. */
-export const PAGE_DB = "orvane-kv-store";
-export const PAGE_STORE = "sdk-kv-store";
+const PAGE_DB = "orvane-kv-store";
+const PAGE_STORE = "sdk-kv-store";
 
 export interface DatabaseShape {
   version: number;

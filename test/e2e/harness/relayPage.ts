@@ -5,7 +5,7 @@ import { buildPage } from "./buildPage.ts";
 import { serveStatic } from "./staticServer.ts";
 import { useWalletPages, type WalletPages } from "./walletPages.ts";
 
-export interface RelayPage {
+interface RelayPage {
   /** A relay of this test file's own, with its fault switches. */
   relay: RelayServer;
   /** The page built against `relay` and the given node. */
@@ -18,7 +18,7 @@ export interface RelayPage {
  * tests that drop or restart the relay under the page. The relay keeps its
  * port across restarts, so the page's setting stays valid.
  */
-export async function startRelayPage(nodeUrl: string, options: RelayServerOptions = {}): Promise<RelayPage> {
+async function startRelayPage(nodeUrl: string, options: RelayServerOptions = {}): Promise<RelayPage> {
   const relay = await startRelayServer(options);
   try {
     const dist = await buildPage({ VESKARA_BSC_NODE_URL: nodeUrl, VESKARA_RELAY_URL: relay.url });

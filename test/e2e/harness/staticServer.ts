@@ -17,7 +17,7 @@ export interface StaticServer {
 }
 
 /** The content type the static server sends for a file name. */
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return TYPES[extname(file)] ?? "application/octet-stream";
 }
 

@@ -182,7 +182,7 @@ function keepsSession(context: ConnectContext, error: unknown): boolean {
 }
 
 /** Resumes protocol session `session` (or uses it when already connected), then reconciles the wallet session. */
-export async function connectWithExistingSession(
+async function connectWithExistingSession(
   context: ConnectContext,
   session: { id: string },
   options?: ConnectOptions,
@@ -251,7 +251,7 @@ function sessionOf(answer: TransportResponse): unknown {
  * does not cover the request. Once `signal` is aborted it stops and leaves
  * the pending session request to whichever attempt owns it now.
  */
-export async function syncWalletSession(
+async function syncWalletSession(
   context: ConnectContext,
   options?: ConnectOptions,
   signal?: AbortSignal,
@@ -292,7 +292,7 @@ function covers(session: SessionData, options: ConnectOptions): boolean {
  * `resumeTimeout`. An abort of `signal` ends the wait at once, without
  * touching the store.
  */
-export async function waitForWalletSessionIfNotCached(context: ConnectContext, signal?: AbortSignal): Promise<void> {
+async function waitForWalletSessionIfNotCached(context: ConnectContext, signal?: AbortSignal): Promise<void> {
   const { transport } = context;
   const timedOut = () => {
     transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
@@ -325,7 +325,7 @@ function isSessionNotification(notification: unknown): boolean {
 }
 
 /** A new trusted handshake whose session request carries `wallet_createSession` (after it, on desktop). */
-export async function connectWithNewSession(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+async function connectWithNewSession(context: ConnectContext, options?: ConnectOptions): Promise<void> {
   const pendingBefore = await wasPendingBefore(context);
   const { dappClient, transport, kvstore } = context;
   const request = createSessionRequest(options);

@@ -29,16 +29,16 @@ import {
 } from "./walletSessionCache.ts";
 
 /** Payload name of wallet API (CAIP-25/27) requests. */
-export const MULTICHAIN_PROVIDER_NAME = "metamask-multichain-provider";
+const MULTICHAIN_PROVIDER_NAME = "metamask-multichain-provider";
 /** Payload name of single EIP-1193 requests over the legacy provider channel. */
-export const EIP1193_PROVIDER_NAME = "metamask-provider";
+const EIP1193_PROVIDER_NAME = "metamask-provider";
 
-export const DEFAULT_REQUEST_TIMEOUT = 60_000;
+const DEFAULT_REQUEST_TIMEOUT = 60_000;
 /** The longest wait of a trusted handshake for the wallet's offer: request lifetime plus grace. */
-export const DEFAULT_CONNECTION_TIMEOUT = 120_000;
-export const DEFAULT_RESUME_TIMEOUT = 10_000;
+const DEFAULT_CONNECTION_TIMEOUT = 120_000;
+const DEFAULT_RESUME_TIMEOUT = 10_000;
 /** How long a request waits for the relay session to come back before it gives up. */
-export const DEFAULT_RECONNECT_TIMEOUT = 2_000;
+const DEFAULT_RECONNECT_TIMEOUT = 2_000;
 
 /** What the transport drives of the protocol's dapp client. */
 export type MwpDappClient = Pick<

@@ -1,7 +1,7 @@
 import { isRecord, PROVIDER_CODE_MAX, PROVIDER_CODE_MIN, ProviderRpcError, RpcError } from "../../../shared/index.ts";
 import { isJsonValue } from "../../transportSupport.ts";
 
-export interface ErrorPayload {
+interface ErrorPayload {
   code: number;
   message: string;
   data?: unknown;
@@ -16,7 +16,7 @@ function jsonText(value: unknown): string {
 }
 
 /** An error object, or a record with a numeric `code` and a text `message`. */
-export function isErrorPayload(value: unknown): value is Error | ErrorPayload {
+function isErrorPayload(value: unknown): value is Error | ErrorPayload {
   if (value instanceof Error) return true;
   return isRecord(value) && typeof value.code === "number" && typeof value.message === "string";
 }

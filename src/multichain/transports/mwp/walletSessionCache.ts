@@ -12,13 +12,13 @@ export const CHAIN_ID_CACHE_KEY = "cache_eth_chainId";
 export const PENDING_SESSION_REQUEST_KEY = "pending_session_request";
 
 /** Methods whose answer is the wallet session (CAIP-25). */
-export const SESSION_METHODS: ReadonlySet<string> = new Set([
+const SESSION_METHODS: ReadonlySet<string> = new Set([
   "wallet_getSession",
   "wallet_createSession",
   "wallet_sessionChanged",
 ]);
 /** Methods whose answer ends the wallet session, and with it every cache. */
-export const REVOKE_METHODS: ReadonlySet<string> = new Set(["wallet_revokeSession", "wallet_revokePermissions"]);
+const REVOKE_METHODS: ReadonlySet<string> = new Set(["wallet_revokeSession", "wallet_revokePermissions"]);
 
 /** An answer made from the cache, in the shape of the wallet's own. */
 export interface CachedResponse {
@@ -111,7 +111,7 @@ export async function storeWalletSession(
 }
 
 /** Deletes the session, accounts and chain caches, one after the other. */
-export async function clearWalletCaches(kvstore: StoreAdapter): Promise<void> {
+async function clearWalletCaches(kvstore: StoreAdapter): Promise<void> {
   await kvstore.delete(WALLET_SESSION_CACHE_KEY);
   await kvstore.delete(ACCOUNTS_CACHE_KEY);
   await kvstore.delete(CHAIN_ID_CACHE_KEY);
