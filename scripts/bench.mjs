@@ -16,7 +16,10 @@ const files = readdirSync(`${root}bench`)
 let failed = 0;
 for (const file of files) {
   console.log(`\n== bench/${file}`);
-  const r = spawnSync(`${root}node_modules/.bin/tsx`, [`bench/${file}`], { cwd: root, stdio: "inherit" });
+  const r = spawnSync(`${root}node_modules/.bin/tsx`, ["--import", "./bench/buildSettings.ts", `bench/${file}`], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (r.status !== 0) failed++;
 }
 if (failed > 0) {
