@@ -31,8 +31,9 @@ export async function buildExtension(outDir: string = join(root, ".cache", "test
         target: "es2022",
         minify: false,
         lib: { entry: join(here, `${file}.ts`), formats: [format], name: file, fileName: () => `${file}.js` },
-        // One file per entry: a service worker may not import() chunks.
-        rolldownOptions: { output: { codeSplitting: false } },
+        // One file per entry: a service worker may not import() chunks. The wallet's entry also names the
+        // simulator and its relay stack, which the worker never uses: unused modules are left out.
+        rolldownOptions: { output: { codeSplitting: false }, treeshake: { moduleSideEffects: false } },
       },
     });
   }
