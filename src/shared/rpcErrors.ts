@@ -5,7 +5,7 @@ import { BaseError } from "./baseError.ts";
  * its default message.
  */
 export const RpcErrorCodes = {
-  // JSON-RPC 2.0 (https://www.jsonrpc.org/specification#error_object)
+  // JSON-RPC 2.0, section 5.1 "Error object" (jsonrpc.org)
   /** The text received is not JSON. */
   parse: { code: -32700, message: "Parse error" },
   /** The JSON is not a valid request object. */
