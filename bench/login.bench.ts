@@ -11,6 +11,7 @@ import type { Browser } from "playwright-core";
 import { WebSocket } from "ws";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
+import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
 import { runWithWalletStandIns } from "./walletStandIns.ts";
 
@@ -132,16 +133,10 @@ async function rawOnce(url: string, round: number): Promise<RawRound> {
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 
 await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
-  for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    await loginOnce(browser, pageUrl, wallet);
-    await rawOnce(relay.url, -1 - i);
-  }
-  const logins: LoginRound[] = [];
-  const raws: RawRound[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    logins.push(await loginOnce(browser, pageUrl, wallet));
-    raws.push(await rawOnce(relay.url, i));
-  }
+  const [logins, raws] = await interleave(
+    [() => loginOnce(browser, pageUrl, wallet), (round: number) => rawOnce(relay.url, round)],
+    { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
+  );
 
   const login = median(logins.map((r) => r.login));
   const raw = median(raws.map((r) => r.total));

@@ -18,6 +18,7 @@ import {
   scanQrCode,
   serveStatic,
 } from "../test/e2e/harness/index.ts";
+import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
 
 const WARMUP_ROUNDS = 2;
@@ -62,16 +63,10 @@ try {
   const browser = await launchChromium();
   cleanups.push(() => browser.close());
 
-  for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    await desktop(browser, server.url);
-    await phone(browser, server.url);
-  }
-  const qr: number[] = [];
-  const open: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    qr.push(await desktop(browser, server.url));
-    open.push(await phone(browser, server.url));
-  }
+  const [qr, open] = await interleave([() => desktop(browser, server.url), () => phone(browser, server.url)], {
+    rounds: ROUNDS,
+    warmup: WARMUP_ROUNDS,
+  });
   const [ours, baseline] = [median(qr), median(open)];
   console.log(`invoke("login") until the user can act, median of ${ROUNDS} interleaved rounds, fresh context each`);
   console.log(`  desktop: QR code decoded off the screen  ${ours.toFixed(1).padStart(8)} ms`);

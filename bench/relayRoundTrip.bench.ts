@@ -30,6 +30,7 @@ import {
   WebSocketTransport,
 } from "../src/protocol/index.ts";
 import type { StoreAdapter } from "../src/shared/index.ts";
+import { interleave } from "./interleave.ts";
 
 const WARMUP_ROUNDS = 50;
 const ROUNDS = 400;
@@ -402,18 +403,14 @@ try {
   const raw = await rawEcho(relay.url, envelopeSize);
   closers.push(() => raw.close());
 
-  const cases = [
-    { name: "ours", run: () => real.dapp.roundTrip(), rounds: [] as Round[] },
-    { name: "ours, cipher stubbed", run: () => stubbed.dapp.roundTrip(), rounds: [] as Round[] },
-    { name: "raw centrifuge", run: () => raw.roundTrip(), rounds: [] as Round[] },
-  ] as const;
-  for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    for (const c of cases) await round(c.run);
-  }
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const c of cases) c.rounds.push(await round(c.run));
-  }
-  const [ours, oursStubbed, theirs] = cases.map((c) => c.rounds) as [Round[], Round[], Round[]];
+  const [ours, oursStubbed, theirs] = await interleave(
+    [
+      () => round(() => real.dapp.roundTrip()),
+      () => round(() => stubbed.dapp.roundTrip()),
+      () => round(() => raw.roundTrip()),
+    ],
+    { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
+  );
 
   const onWire = (channel: string) => {
     const data = relay.channel(channel)?.publications.at(-1)?.data;
@@ -426,10 +423,15 @@ try {
   );
   const rawMedian = median(theirs.map((r) => r.ms));
   console.log(`  ${"".padEnd(22)} ${"median".padStart(11)} ${"p90".padStart(11)}   ÷ raw`);
-  for (const c of cases) {
-    const ms = c.rounds.map((r) => r.ms);
+  const cases = [
+    ["ours", ours],
+    ["ours, cipher stubbed", oursStubbed],
+    ["raw centrifuge", theirs],
+  ] as const;
+  for (const [name, rounds] of cases) {
+    const ms = rounds.map((r) => r.ms);
     console.log(
-      `  ${c.name.padEnd(22)} ${fmt(median(ms))} ${fmt(quantile(ms, 0.9))}   ${(median(ms) / rawMedian).toFixed(2)}x`,
+      `  ${name.padEnd(22)} ${fmt(median(ms))} ${fmt(quantile(ms, 0.9))}   ${(median(ms) / rawMedian).toFixed(2)}x`,
     );
   }
   const ratio = median(ours.map((r) => r.ms)) / rawMedian;

@@ -14,6 +14,7 @@ import { newWebViewContext } from "../test/e2e/harness/bridgePage.ts";
 import { CONNECTION_CHUNKS } from "../test/e2e/harness/connectionChunks.ts";
 import { buildPage, launchChromium, serveStatic } from "../test/e2e/harness/index.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
+import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
 
 const WARMUP_ROUNDS = 2;
@@ -84,16 +85,10 @@ try {
   const browser = await launchChromium();
   cleanups.push(() => browser.close());
 
-  for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    await measureOnce(browser, pageServer.url);
-    await measureOnce(browser, baselineServer.url);
-  }
-  const page: Round[] = [];
-  const baseline: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    page.push(await measureOnce(browser, pageServer.url));
-    baseline.push(await measureOnce(browser, baselineServer.url));
-  }
+  const [page, baseline] = await interleave(
+    [() => measureOnce(browser, pageServer.url), () => measureOnce(browser, baselineServer.url)],
+    { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
+  );
 
   const chunks = [...new Set(page.flatMap((r) => r.connectionChunks))];
   const { startupBytes, totalBytes } = pageScripts(dist);

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { newWebViewContext, openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
+import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
 import { runWithWalletStandIns } from "./walletStandIns.ts";
 
@@ -74,19 +75,10 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
     }
   };
 
-  for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    await coldStart(browser, pageUrl);
-    await warmStart();
-    await unreachableStart();
-  }
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const unreachable: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    cold.push(await coldStart(browser, pageUrl));
-    warm.push(await warmStart());
-    unreachable.push(await unreachableStart());
-  }
+  const [cold, warm, unreachable] = await interleave([() => coldStart(browser, pageUrl), warmStart, unreachableStart], {
+    rounds: ROUNDS,
+    warmup: WARMUP_ROUNDS,
+  });
   const walletRequests = wallet.requests.length - requestsAfterLogin;
 
   const coldMs = median(cold);
