@@ -539,16 +539,19 @@ describe("fault switches", () => {
     await subscribed(client, "closed");
   });
 
-  it("goes down until it comes back: nothing listens meanwhile, and clients reconnect afterwards", async () => {
+  it("goes down until it comes back: attempts are turned away and counted, and clients reconnect afterwards", async () => {
     const relay = await startRelay();
     const { client } = await connected(relay);
+    expect(relay.handshakes).toEqual({ accepted: 1, refused: 0 });
     await relay.goDown();
     expect(relay.clientIds()).toEqual([]);
     await expect(connectOnce(relay.url)).rejects.toThrow();
+    await vi.waitFor(() => expect(relay.handshakes.refused).toBeGreaterThanOrEqual(2));
 
     await relay.comeBack();
     await vi.waitFor(() => expect(client.state).toBe("connected"));
     expect(relay.clientIds()).toHaveLength(1);
+    expect(relay.handshakes.accepted).toBeGreaterThanOrEqual(2);
   });
 });
 

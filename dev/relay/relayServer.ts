@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { WebSocketServer } from "ws";
 import type { StoredPublication } from "./channelStream.ts";
 import type { PublicationFaults } from "./publicationDelivery.ts";
@@ -115,12 +115,18 @@ export interface RelayServer {
   refuseSubscribes(options?: RefuseOptions): void;
   acceptSubscribes(): void;
   /**
-   * Closes every connection and the port, as a relay that cannot be reached:
-   * clients find nothing listening until `comeBack`. Streams are kept.
+   * Closes every connection, as a relay that cannot be reached: until `comeBack`
+   * every attempt on the port is reset at once (and counted). Streams are kept.
    */
   goDown(): Promise<void>;
   /** Listens again on the same port after `goDown`. */
   comeBack(): Promise<void>;
+  /**
+   * Connection attempts seen so far: WebSocket handshakes that reached the relay,
+   * and, while it is down, the attempts it turned away. Reset with `resetHandshakes`.
+   */
+  readonly handshakes: { accepted: number; refused: number };
+  resetHandshakes(): void;
 }
 
 /**
@@ -149,6 +155,10 @@ class LocalRelayServer implements RelayServer {
   private closing: Promise<void> | undefined;
   // Restarts and the close run one after another.
   private lifecycle: Promise<void> = Promise.resolve();
+  // Holds the port while the relay is down, so that the attempts turned away can be counted.
+  private refuser: TcpServer | undefined;
+  private accepted = 0;
+  private refused = 0;
 
   constructor(options: RelayServerOptions) {
     this.host = options.host ?? "127.0.0.1";
@@ -186,6 +196,7 @@ class LocalRelayServer implements RelayServer {
     });
     const wss = new WebSocketServer({ server: http, path: RELAY_PATH });
     wss.on("connection", (ws) => {
+      this.accepted += 1;
       const connection = new RelayConnection(ws, this.hub, {
         pingIntervalSeconds: this.pingIntervalSeconds,
         pongTimeoutMs: this.pongTimeoutMs,
@@ -230,14 +241,27 @@ class LocalRelayServer implements RelayServer {
 
   goDown(): Promise<void> {
     if (this.closing) return Promise.reject(new Error("relay server is closed"));
-    return this.inLifecycle(() => this.stop());
+    return this.inLifecycle(async () => {
+      await this.stop();
+      await this.holdPortRefusing();
+    });
   }
 
   comeBack(): Promise<void> {
     if (this.closing) return Promise.reject(new Error("relay server is closed"));
     return this.inLifecycle(async () => {
+      await this.releasePort();
       if (this.http === undefined) await this.start(this.port);
     });
+  }
+
+  get handshakes(): { accepted: number; refused: number } {
+    return { accepted: this.accepted, refused: this.refused };
+  }
+
+  resetHandshakes(): void {
+    this.accepted = 0;
+    this.refused = 0;
   }
 
   clientIds(): string[] {
@@ -323,7 +347,32 @@ class LocalRelayServer implements RelayServer {
     return run;
   }
 
+  // Every attempt is reset at once, as a host that refuses connections would: the client sees a failed handshake.
+  private async holdPortRefusing(): Promise<void> {
+    const refuser = createTcpServer((socket) => {
+      this.refused += 1;
+      socket.on("error", () => {});
+      socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      refuser.once("error", reject);
+      refuser.listen(this.port, this.host, () => {
+        refuser.off("error", reject);
+        resolve();
+      });
+    });
+    this.refuser = refuser;
+  }
+
+  private async releasePort(): Promise<void> {
+    const refuser = this.refuser;
+    if (refuser === undefined) return;
+    this.refuser = undefined;
+    await new Promise<void>((resolve) => refuser.close(() => resolve()));
+  }
+
   private async stop(): Promise<void> {
+    await this.releasePort();
     const { http, wss } = this;
     if (http === undefined || wss === undefined) return;
     this.http = undefined;
