@@ -82,6 +82,8 @@ export interface RelayTransport {
   readonly state?: "disconnected" | "connecting" | "connected";
   /** While the connection is down and being retried, tries again at once. */
   retryNow?(): void;
+  /** Keeps the connection tried often while the returned release has not been called. */
+  pull?(): () => void;
   on<K extends keyof RelayTransportEvents>(name: K, listener: (...args: RelayTransportEvents[K]) => void): () => void;
   off<K extends keyof RelayTransportEvents>(name: K, listener: (...args: RelayTransportEvents[K]) => void): void;
 }

@@ -457,6 +457,48 @@ describe("WebSocketTransport connection", () => {
 });
 
 describe("WebSocketTransport retrying at once", () => {
+  /** Down long enough for the backoff's waits to pass 3 s (the jitter at its longest). */
+  async function downWithLongBackoff() {
+    const { transport } = await connected(installation()());
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    await relay.goDown();
+    // Waits of 200, 300, 500, 900 and 1700 ms: the next one is 3.3 s.
+    await new Promise((resolve) => setTimeout(resolve, 3_700));
+    expect(transport.state).toBe("connecting");
+    return transport;
+  }
+
+  it("makes one attempt per call and keeps the backoff growing, however many calls come", async () => {
+    const transport = await downWithLongBackoff();
+    const before = relay.handshakes.refused;
+    for (let i = 0; i < 20; i++) transport.retryNow();
+    await until(() => expect(relay.handshakes.refused).toBe(before + 1));
+    // A restarted backoff would try again after 200, 300 and 500 ms.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(relay.handshakes.refused).toBe(before + 1);
+    vi.restoreAllMocks();
+  });
+
+  it("keeps trying every 1.5 s while pulled, and goes back to the backoff once released", async () => {
+    const transport = await downWithLongBackoff();
+    const before = relay.handshakes.refused;
+    const release = transport.pull();
+    const alsoPulling = transport.pull();
+    await new Promise((resolve) => setTimeout(resolve, 3_700));
+    // One at once, then one each 1.5 s for both holders together.
+    expect(relay.handshakes.refused - before).toBe(3);
+    release();
+    alsoPulling();
+    const released = relay.handshakes.refused;
+    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    expect(relay.handshakes.refused).toBe(released);
+
+    await relay.comeBack();
+    transport.pull()();
+    await until(() => expect(transport.state).toBe("connected"));
+    vi.restoreAllMocks();
+  });
+
   it("on a shared connection, brings every holder back and leaves the transport usable", async () => {
     const store = installation()();
     const shared = async () => {

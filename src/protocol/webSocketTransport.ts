@@ -25,6 +25,8 @@ const PUBLISH_ATTEMPTS = 5;
 const PUBLISH_RETRY_DELAY_MS = 100;
 const MIN_RECONNECT_DELAY_MS = 100;
 const MAX_RECONNECT_DELAY_MS = 30_000;
+/** While someone waits on the connection, the longest gap between two attempts. */
+const PULL_INTERVAL_MS = 1_500;
 
 const INVALID_FORMAT = "Invalid message format";
 const UNREADABLE_RECORD = "Stored nonce record is unreadable";
@@ -162,6 +164,30 @@ function reasonOf(error: unknown): string {
   return "Unknown error";
 }
 
+/**
+ * The relay client's wait before its next attempt. Its public `connect` would start
+ * the attempt too, but from the first step of its backoff, so that a series of
+ * return signals turns into a storm of failed handshakes.
+ */
+interface ReconnectWait {
+  state: string;
+  _reconnecting: boolean;
+  _transportClosed: boolean;
+  _clearReconnectTimeout(): void;
+  _startReconnecting(): void;
+}
+
+function reconnectWaitOf(client: unknown): ReconnectWait | undefined {
+  if (!(client instanceof Centrifuge)) return undefined;
+  const wait = client as unknown as Partial<ReconnectWait>;
+  return typeof wait._clearReconnectTimeout === "function" &&
+    typeof wait._startReconnecting === "function" &&
+    typeof wait._reconnecting === "boolean" &&
+    typeof wait._transportClosed === "boolean"
+    ? (wait as ReconnectWait)
+    : undefined;
+}
+
 function relayMessage(error: unknown): string {
   return isRecord(error) && typeof error.message === "string" ? error.message : String(error);
 }
@@ -187,6 +213,9 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   #state: WebSocketTransportState = "disconnected";
   // An attempt started by `retryNow` that has not met "connected" or "error" yet.
   #retrying = false;
+  // Holders of `pull`, and the timer that keeps trying while there are any.
+  #pulls = 0;
+  #pullTimer: ReturnType<typeof setInterval> | undefined;
   // Per channel: the handling of one incoming message finishes before the next is examined.
   readonly #incoming = new Map<string, Promise<void>>();
 
@@ -302,22 +331,49 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
 
   /**
    * While the connection is down and the relay client waits out its backoff,
-   * starts the next attempt at once. Calls before that attempt has ended are
-   * one call, so that a burst of them does not keep cutting it off.
+   * starts the next attempt at once. Nothing while an attempt is under way, and
+   * the backoff is kept: the wait after a failed attempt still grows.
    */
   retryNow(): void {
-    if (this.#state !== "connecting" || this.#retrying) return;
-    this.#retrying = true;
+    if (this.#state !== "connecting") return;
     const client = this.#client;
+    const wait = reconnectWaitOf(client);
+    if (wait) {
+      if (wait.state !== "connecting" || wait._reconnecting || !wait._transportClosed) return;
+      wait._clearReconnectTimeout();
+      wait._startReconnecting();
+      return;
+    }
+    if (this.#retrying) return;
+    this.#retrying = true;
     if (client instanceof SharedCentrifuge) {
       // Its `disconnect` would end this object for good; its reconnect is one cycle for every holder.
       // A failure has reached the listeners already, as the relay client's own "error" event.
       client.reconnect().catch(() => {});
       return;
     }
-    // The public way to skip the backoff: a new connect starts with no wait.
     client.disconnect();
     client.connect();
+  }
+
+  /**
+   * Someone waits on the connection (a request to send): until the returned
+   * function is called, an attempt is made at once and then at least every
+   * 1.5 s, whatever the backoff has grown to.
+   */
+  pull(): () => void {
+    this.#pulls += 1;
+    this.retryNow();
+    this.#pullTimer ??= setInterval(() => this.retryNow(), PULL_INTERVAL_MS);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#pulls -= 1;
+      if (this.#pulls > 0 || this.#pullTimer === undefined) return;
+      clearInterval(this.#pullTimer);
+      this.#pullTimer = undefined;
+    };
   }
 
   /**
