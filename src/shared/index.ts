@@ -18,5 +18,10 @@ export {
   UserRejectedRequestError,
 } from "./rpcErrors.ts";
 export type { StoreAdapter } from "./storeAdapter.ts";
-export { ExtensionTransportError, TransportTimeoutError } from "./transportErrors.ts";
+export {
+  ConnectionEndedError,
+  ExtensionTransportError,
+  RelayUnreachableError,
+  TransportTimeoutError,
+} from "./transportErrors.ts";
 export { withTimeout } from "./withTimeout.ts";

@@ -1,5 +1,13 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
-import { EventHub, isRecord, messageOf, TransportTimeoutError, withTimeout } from "../../../shared/index.ts";
+import {
+  ConnectionEndedError,
+  EventHub,
+  isRecord,
+  messageOf,
+  RelayUnreachableError,
+  TransportTimeoutError,
+  withTimeout,
+} from "../../../shared/index.ts";
 import type {
   ActiveSession,
   CaipChainId,
@@ -39,6 +47,10 @@ const DEFAULT_CONNECTION_TIMEOUT = 120_000;
 const DEFAULT_RESUME_TIMEOUT = 10_000;
 /** How long a request waits for the relay session to come back before it gives up. */
 const DEFAULT_RECONNECT_TIMEOUT = 2_000;
+/** How long a command waits for a relay that cannot be reached before it fails. */
+const DEFAULT_RELAY_WAIT_TIMEOUT = 30_000;
+/** A relay still down this long after a command began to wait on it is reported. */
+const RELAY_NOTICE_MS = 1_000;
 
 /** What the transport drives of the protocol's dapp client. */
 export type MwpDappClient = Pick<
@@ -46,7 +58,7 @@ export type MwpDappClient = Pick<
   "state" | "on" | "once" | "reconnect" | "resume" | "connect" | "sendRequest" | "disconnect"
 > & {
   /** The relay connection under the protocol session, where the dapp client shows it. */
-  readonly transport?: Pick<RelayTransport, "state" | "retryNow">;
+  readonly transport?: Pick<RelayTransport, "state" | "retryNow" | "pull"> & Partial<Pick<RelayTransport, "on">>;
 };
 
 /** Where the signs of the user's return come from: the page window. */
@@ -70,6 +82,10 @@ export interface MWPTransportOptions {
   resumeTimeout?: number;
   /** How long a request waits for "connected" after reconnecting. */
   reconnectTimeout?: number;
+  /** How long a command waits for a relay that cannot be reached. */
+  relayWaitTimeout?: number;
+  /** Told when a command has waited a moment for a relay that is still down. */
+  onRelayUnreachable?: () => void;
   /** The focus source; the page window by default, none outside a page. */
   window?: FocusSource | null;
   /** The platform type; detected at each new connection by default. */
@@ -81,6 +97,7 @@ export interface MWPTransportLimits {
   connectionTimeout: number;
   resumeTimeout: number;
   reconnectTimeout: number;
+  relayWaitTimeout: number;
 }
 
 /** A JSON-RPC request as sent to the wallet; ids are text on this channel. */
@@ -160,6 +177,10 @@ export class MWPTransport implements MultichainTransport {
   #windowFocusHandler: (() => void) | undefined;
   readonly #window: FocusSource | undefined;
   readonly #platform: () => PlatformType;
+  readonly #onRelayUnreachable: (() => void) | undefined;
+  // Waits for the relay that a logout must end: each is ended with the error given.
+  readonly #relayWaits = new Set<(error?: unknown) => void>();
+  #unreachableNoticed = false;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -169,7 +190,9 @@ export class MWPTransport implements MultichainTransport {
       connectionTimeout: options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT,
       resumeTimeout: options.resumeTimeout ?? DEFAULT_RESUME_TIMEOUT,
       reconnectTimeout: options.reconnectTimeout ?? DEFAULT_RECONNECT_TIMEOUT,
+      relayWaitTimeout: options.relayWaitTimeout ?? DEFAULT_RELAY_WAIT_TIMEOUT,
     };
+    this.#onRelayUnreachable = options.onRelayUnreachable;
     this.#platform = options.platform ?? (() => detectPlatformType());
     dappClient.on("message", (payload) => this.handleMessage(payload));
     dappClient.on("session_request", (request) => {
@@ -204,6 +227,7 @@ export class MWPTransport implements MultichainTransport {
         resumeTimeout: this.options.resumeTimeout,
         platform: this.#platform,
         relayIsLive: () => this.#relayIsLive(),
+        untilRelayLive: (signal) => this.untilRelayLive(signal),
       },
       options,
     );
@@ -292,7 +316,10 @@ export class MWPTransport implements MultichainTransport {
       {},
       true,
     );
-    revoke.answer.catch((error: unknown) => console.error("error revoking session", error));
+    revoke.answer.catch((error: unknown) => {
+      // Ended by this very disconnect: the relay was down, so it could not go out.
+      if (!(error instanceof ConnectionEndedError)) console.error("error revoking session", error);
+    });
 
     if (!remainingNames.some((name) => name.includes("eip155"))) {
       this.#deleteInBackground(ACCOUNTS_CACHE_KEY);
@@ -307,8 +334,10 @@ export class MWPTransport implements MultichainTransport {
     } else {
       this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
       this.#removeWindowFocusListener();
-      // Let the revocation leave on the live session before that session is ended.
-      if (wasConnected) await revoke.handed;
+      // Let the revocation leave on the live session before that session is ended; a relay
+      // that is down would hold the logout for its whole wait.
+      if (wasConnected && this.#relayIsLive()) await revoke.handed;
+      this.#endInFlight(revoke.id);
       await this.dappClient.disconnect();
       // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
       this.#dropRequest(revoke.id);
@@ -317,14 +346,71 @@ export class MWPTransport implements MultichainTransport {
     this.notifyCallbacks({ method: "wallet_sessionChanged", params: { sessionScopes: remaining } });
   }
 
-  /** Brings the relay session back before a request that found it down. */
+  /**
+   * Brings the relay session back before a request that found it down. A relay
+   * that cannot be reached is waited for (and pulled) up to its own limit; its
+   * failure says so rather than that the resume timed out.
+   */
   async attemptResumeSession(): Promise<void> {
+    const wrap = (error: unknown) => new Error(`Failed to resume session: ${messageOf(error)}`, { cause: error });
+    const reconnecting = this.reconnectIfDown();
+    reconnecting.catch(() => {});
+    await this.untilRelayLive();
     try {
-      await this.reconnectIfDown();
+      await reconnecting;
+    } catch (error) {
+      // It met the relay while it was still down; the relay is up now.
+      if (this.isConnected()) throw wrap(error);
+      try {
+        await this.reconnectIfDown();
+      } catch (again) {
+        throw wrap(again);
+      }
+    }
+    try {
       await this.#waitForConnected(this.options.reconnectTimeout);
     } catch (error) {
-      throw new Error(`Failed to resume session: ${messageOf(error)}`, { cause: error });
+      throw wrap(error);
     }
+  }
+
+  /**
+   * Completes once the relay connection is up, asking for attempts meanwhile.
+   * Fails with `RelayUnreachableError` after the relay wait, and with
+   * `ConnectionEndedError` when a logout ends the connection first.
+   */
+  untilRelayLive(signal?: AbortSignal): Promise<void> {
+    const relay = this.dappClient.transport;
+    // Down with no handshake or resume to bring it up: the caller fails on its own at once.
+    const comingUp = relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
+    if (!relay?.on || !comingUp || signal?.aborted) return Promise.resolve();
+    const on = relay.on.bind(relay);
+    return new Promise<void>((resolve, reject) => {
+      const release = relay.pull?.() ?? (() => {});
+      const notice = setTimeout(() => {
+        if (this.#unreachableNoticed) return;
+        this.#unreachableNoticed = true;
+        this.#onRelayUnreachable?.();
+      }, RELAY_NOTICE_MS);
+      const end = (error?: unknown) => {
+        if (!this.#relayWaits.delete(end)) return;
+        release();
+        clearTimeout(notice);
+        clearTimeout(limit);
+        offConnected();
+        signal?.removeEventListener("abort", onAbort);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onAbort = () => end();
+      const limit = setTimeout(() => end(new RelayUnreachableError()), this.options.relayWaitTimeout);
+      const offConnected = on("connected", () => {
+        this.#unreachableNoticed = false;
+        end();
+      });
+      signal?.addEventListener("abort", onAbort);
+      this.#relayWaits.add(end);
+    });
   }
 
   /** On the user's return, makes a relay connection that is not live again at once. */
@@ -412,6 +498,8 @@ export class MWPTransport implements MultichainTransport {
           return cached;
         }
         if (resume && !this.isConnected()) await this.attemptResumeSession();
+        // Published only once the relay is up: a request given up on must not reach the wallet later.
+        else await this.untilRelayLive();
         return await this.#exchange(name, request, options.timeout ?? this.options.requestTimeout, markHanded);
       } finally {
         markHanded();
@@ -462,6 +550,14 @@ export class MWPTransport implements MultichainTransport {
     this.notifyCallbacks({ ...data, method, params: data.result });
     this.#pendingRequests.delete(id);
     entry.resolve(answer);
+  }
+
+  // The connection is ending: what waits on it fails now rather than at its own limit.
+  #endInFlight(exceptId: string): void {
+    for (const end of [...this.#relayWaits]) end(new ConnectionEndedError());
+    for (const id of [...this.#pendingRequests.keys()]) {
+      if (id !== exceptId) this.rejectRequest(id, new ConnectionEndedError());
+    }
   }
 
   #dropRequest(id: string): void {
