@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientSlot } from "./bridgeClient.ts";
-import { SignInCoordinator } from "./signInCoordinator.ts";
+import { LOGIN_ENDED_MESSAGE, SignInCoordinator } from "./signInCoordinator.ts";
 import { signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
 import { FAILED, FakeBridgeClient, settle, WalletError } from "./testing/fakeBridgeClient.ts";
@@ -165,6 +165,37 @@ describe("login", () => {
       ["resolve", "L"],
       ["resolve", "M"],
     ]);
+  });
+});
+
+describe("a logout during a login", () => {
+  it.each([
+    [
+      "while it connects",
+      (_c: FakeBridgeClient) => {},
+      (c: FakeBridgeClient) => c.connects[0]?.reject(new Error("ended")),
+    ],
+    [
+      "while it signs",
+      (c: FakeBridgeClient) => c.provider.emit("accountsChanged", [ACCOUNT]),
+      (c: FakeBridgeClient) => c.provider.requestsOf("personal_sign")[0]?.reject(new Error("ended")),
+    ],
+  ])("%s: answers it at once through the error path, and its late failure sends nothing", async (_, reach, fail) => {
+    const { host, client, coordinator } = setup();
+    coordinator.login("L");
+    reach(client);
+    coordinator.endLogin();
+    expect(host.outcomes()).toEqual([["reject", "L", LOGIN_ENDED_MESSAGE]]);
+    expect(host.statuses().at(-1)).toBe(FAILED + LOGIN_ENDED_MESSAGE);
+    expect(coordinator.pending).toBeUndefined();
+
+    fail(client);
+    client.provider.emit("accountsChanged", [ACCOUNT]);
+    await settle();
+    expect(host.outcomes()).toHaveLength(1);
+    // Nothing pending, nothing to end.
+    coordinator.endLogin();
+    expect(host.outcomes()).toHaveLength(1);
   });
 });
 

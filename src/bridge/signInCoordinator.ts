@@ -23,6 +23,8 @@ const RESUME_CHECK_INTERVAL_MS = 300;
 
 const LOGIN_CHAIN_IDS = ["0x38"] as const;
 
+export const LOGIN_ENDED_MESSAGE = "Login ended by logout";
+
 /** Calls `fn` and turns a synchronous throw into a rejection. */
 function attempt<T>(fn: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(fn()));
@@ -47,6 +49,8 @@ export class SignInCoordinator {
   readonly #slot: ClientSlot;
   #pending: PendingLogin | undefined;
   #counter = 0;
+  // Logins a logout has answered already: a late failure of their signing is not sent again.
+  readonly #ended = new WeakSet<PendingLogin>();
 
   constructor(host: AndroidBridge, slot: ClientSlot) {
     this.#host = host;
@@ -89,6 +93,18 @@ export class SignInCoordinator {
       },
       (error: unknown) => this.#connectFailed(record, error),
     );
+  }
+
+  /**
+   * A logout ends the login in progress: it is answered now through the error
+   * path, and whatever its connection or signing does later answers nothing.
+   */
+  endLogin(): void {
+    const record = this.#pending;
+    if (!record) return;
+    this.#pending = undefined;
+    this.#ended.add(record);
+    reportFailure(this.#host, record.id, new Error(LOGIN_ENDED_MESSAGE));
   }
 
   /** The provider's "connect" event: its first account, else the client's current one. */
@@ -168,6 +184,7 @@ export class SignInCoordinator {
       })
       .catch((error: unknown) => {
         if (this.#pending === record) this.#pending = undefined;
+        if (this.#ended.has(record)) return;
         reportFailure(this.#host, record.id, error);
       });
   }

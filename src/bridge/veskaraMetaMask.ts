@@ -87,6 +87,8 @@ export function createVeskaraMetaMask({ host, slot, coordinator }: VeskaraMetaMa
       coordinator.login(id);
       return;
     }
+    // Answered before the logout itself, which ends the connection the login waits on.
+    if (method === "logout") coordinator.endLogin();
     const command = Object.hasOwn(COMMANDS, method) ? COMMANDS[method] : undefined;
     if (!command) {
       reportFailure(host, id, new Error(`Unsupported MetaMask method: ${method}`));

@@ -18,6 +18,7 @@ export interface MultichainEvents {
   metamask_accountsChanged: [accounts: string[]];
   metamask_chainChanged: [change: { chainId: HexChainId }];
   stateChanged: [status: ConnectionStatus];
+  relay_unreachable: [];
 }
 
 /** The merged options as the EVM layer reads them back: nodes keyed by CAIP-2 chain id. */

@@ -42,6 +42,8 @@ export interface MultichainClientEvents {
   metamask_accountsChanged: [accounts: string[]];
   metamask_chainChanged: [change: { chainId: HexChainId }];
   stateChanged: [status: ConnectionStatus];
+  /** A command has waited a moment for a relay that is still out of reach. */
+  relay_unreachable: [];
 }
 
 /** The collaborators a client takes from its environment; tests pass their own. */
@@ -654,7 +656,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const dappClient = await createRelayDappClient(this.storage.adapter);
     // The transport decides where the first wallet request travels by the same platform as the client.
     const platform = () => this.#platform.detectPlatformType();
-    return { dappClient, transport: createMwpTransport(dappClient, this.storage.adapter, { platform }) };
+    const onRelayUnreachable = () => this.emit("relay_unreachable");
+    return {
+      dappClient,
+      transport: createMwpTransport(dappClient, this.storage.adapter, { platform, onRelayUnreachable }),
+    };
   }
 
   // A replaced transport is left as it is: neither disconnected nor unsubscribed.
