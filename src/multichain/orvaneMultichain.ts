@@ -16,6 +16,7 @@ import { detectPlatformType, isExtensionPresent, isMobilePlatform, type Platform
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
+import { SessionLinkGate } from "./sessionLinkGate.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
@@ -124,6 +125,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #unloadWatcherRemover: (() => void) | undefined;
   #remoteSessionId: string | undefined;
   #connectAttempt: ConnectAttempt | undefined;
+  readonly #sessionLink = new SessionLinkGate();
   // The resume of the relay session restored at start-up, which start-up does not wait for.
   #backgroundResume: Promise<void> | undefined;
 
@@ -292,6 +294,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
    * `onAppResume` and other signs that the user is back. Never fails.
    */
   reconnectIfDown(): void {
+    // The user is back from the wallet: the next wallet request brings it forward again.
+    this.#sessionLink.userReturned();
     const transport = this.#transport;
     if (!transport?.reconnectIfDown) return;
     transport.reconnectIfDown().catch((error: unknown) => log("reconnect on return failed:", messageOf(error)));
@@ -356,7 +360,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       new RpcClient(this.options, this.sdkInfo),
       this.options,
       this.transportType,
-      { isMobile: () => this.#platform.isMobilePlatform() },
+      { isMobile: () => this.#platform.isMobilePlatform(), sessionLink: this.#sessionLink },
     );
     return router.invokeMethod(request);
   }

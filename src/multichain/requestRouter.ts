@@ -5,6 +5,7 @@ import { MissingRpcEndpointError } from "./errors.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import { isMobilePlatform } from "./platform.ts";
 import type { RpcClient } from "./rpcClient.ts";
+import type { SessionLinkGate } from "./sessionLinkGate.ts";
 import type { InvokeMethodOptions, SessionData, TransportType } from "./types.ts";
 import { normalizeWalletError } from "./walletErrors.ts";
 
@@ -80,6 +81,8 @@ export interface RoutableTransport {
 export interface RequestRouterEnvironment {
   /** Whether the page runs on a phone or tablet; the platform check by default. */
   isMobile?: () => boolean;
+  /** The client's gate that opens one session link per burst; without it every request opens one. */
+  sessionLink?: SessionLinkGate;
 }
 
 const log = createLogger(LOG_CHANNELS.core);
@@ -91,6 +94,7 @@ export class RequestRouter {
   readonly #options: ClientOptions;
   readonly #transportType: TransportType | "unknown";
   readonly #isMobile: () => boolean;
+  readonly #sessionLink: SessionLinkGate | undefined;
 
   constructor(
     transport: RoutableTransport,
@@ -104,6 +108,7 @@ export class RequestRouter {
     this.#options = options;
     this.#transportType = transportType;
     this.#isMobile = environment.isMobile ?? isMobilePlatform;
+    this.#sessionLink = environment.sessionLink;
   }
 
   /** Completes with the method's result from whichever party answers it. */
@@ -149,6 +154,7 @@ export class RequestRouter {
 
   /** Sends the invocation as CAIP-27 "wallet_invokeMethod"; every failure leaves as `RpcInvokeMethodError`. */
   async handleWithWallet(invocation: InvokeMethodOptions): Promise<unknown> {
+    const settled = this.#sessionLink?.track();
     try {
       const pending = this.#transport.request({
         method: "wallet_invokeMethod",
@@ -160,12 +166,16 @@ export class RequestRouter {
       return response.result;
     } catch (error) {
       throw normalizeWalletError(error);
+    } finally {
+      settled?.();
     }
   }
 
-  // The user approves wallet requests in the wallet app: bring it forward once the request is on its way.
+  // The user approves wallet requests in the wallet app: bring it forward once the request is on its way,
+  // and once for requests sent together.
   #scheduleSessionLink(): void {
     if (!this.#isMobile() || this.#options.ui?.showInstallModal === true) return;
+    if (this.#sessionLink && !this.#sessionLink.take()) return;
     setTimeout(() => {
       this.#openSessionLink().catch((error: unknown) => log("session link not opened:", messageOf(error)));
     }, SESSION_LINK_DELAY_MS);
