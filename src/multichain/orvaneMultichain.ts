@@ -99,6 +99,14 @@ function emptySession(): SessionData {
   return { sessionScopes: {}, sessionProperties: {} };
 }
 
+/** The relay connection under a dapp client, where the dapp client shows it. */
+function relayConnectionOf(dappClient: RelayDappClient): { on(event: "connected", listener: () => void): unknown } | undefined {
+  const relay: unknown = Reflect.get(dappClient, "transport");
+  return isRecord(relay) && typeof relay.on === "function"
+    ? (relay as unknown as { on(event: "connected", listener: () => void): unknown })
+    : undefined;
+}
+
 function asSession(value: unknown): SessionData | undefined {
   return isRecord(value) && isRecord(value.sessionScopes) ? (value as unknown as SessionData) : undefined;
 }
@@ -583,6 +591,19 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     }
   }
 
+  /**
+   * The relay session is back after a failure that kept it (the relay was out of reach):
+   * with the wallet session still cached, the client is connected again. A connect of
+   * the user's own reports its outcome itself.
+   */
+  async #followRelaySession(transport: MultichainTransport): Promise<void> {
+    if (this.#transport !== transport || this.#status !== "disconnected" || this.#connectAttempt) return;
+    if (!transport.isConnected()) return;
+    const session = await transport.getCachedSession?.();
+    if (this.#transport !== transport || this.#status !== "disconnected" || this.#connectAttempt) return;
+    if (session && Object.keys(session.sessionScopes ?? {}).length > 0) this.#setStatus("connected");
+  }
+
   // Analytics (usage events) is not in this build; only its session id is kept for connection metadata.
   async #setupAnalytics(): Promise<void> {
     if (!this.options.analytics.enabled) {
@@ -661,10 +682,14 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     // The transport decides where the first wallet request travels by the same platform as the client.
     const platform = () => this.#platform.detectPlatformType();
     const onRelayUnreachable = () => this.emit("relay_unreachable");
-    return {
-      dappClient,
-      transport: createMwpTransport(dappClient, this.storage.adapter, { platform, onRelayUnreachable }),
+    const transport = createMwpTransport(dappClient, this.storage.adapter, { platform, onRelayUnreachable });
+    const follow = () => {
+      this.#followRelaySession(transport).catch((error: unknown) => log("status not updated:", messageOf(error)));
     };
+    // The protocol session comes back with a resume, the relay connection under it by itself.
+    dappClient.on("connected", follow);
+    relayConnectionOf(dappClient)?.on("connected", follow);
+    return { dappClient, transport };
   }
 
   // A replaced transport is left as it is: neither disconnected nor unsubscribed.
