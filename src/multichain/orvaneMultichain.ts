@@ -100,7 +100,9 @@ function emptySession(): SessionData {
 }
 
 /** The relay connection under a dapp client, where the dapp client shows it. */
-function relayConnectionOf(dappClient: RelayDappClient): { on(event: "connected", listener: () => void): unknown } | undefined {
+function relayConnectionOf(
+  dappClient: RelayDappClient,
+): { on(event: "connected", listener: () => void): unknown } | undefined {
   const relay: unknown = Reflect.get(dappClient, "transport");
   return isRecord(relay) && typeof relay.on === "function"
     ? (relay as unknown as { on(event: "connected", listener: () => void): unknown })
@@ -133,6 +135,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #unloadWatcherRemover: (() => void) | undefined;
   #remoteSessionId: string | undefined;
   #connectAttempt: ConnectAttempt | undefined;
+  // The extension's passive start while it runs: start-up does not wait for it.
+  #passiveStart: Promise<void> | undefined;
   readonly #sessionLink = new SessionLinkGate();
   // The resume of the relay session restored at start-up, which start-up does not wait for.
   #backgroundResume: Promise<void> | undefined;
@@ -152,7 +156,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       `dApp/${dapp.url || dapp.name}`,
       `dAppTitle/${dapp.name}`,
     ].join(" ");
-    this.#adapter = new ClientTransportAdapter(this, () => this.#transport);
+    this.#adapter = new ClientTransportAdapter(
+      this,
+      () => this.#transport,
+      () => this.#passiveStart,
+    );
     this.provider = new WalletApiFacade(this.#adapter);
   }
 
@@ -547,11 +555,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       this.#setStatus("loaded");
       if (this.options.ui.preferExtension && (await this.#extensionPresent())) {
         const transport = await this.#setupExtensionTransport(false);
-        try {
-          await transport.init();
-        } catch (error) {
-          console.error("Passive init failed:", error);
-        }
+        // An extension that announces itself but never answers must not hold start-up.
+        const start = transport.init().catch((error: unknown) => console.error("Passive init failed:", error));
+        this.#passiveStart = start;
+        void start.then(() => {
+          if (this.#passiveStart === start) this.#passiveStart = undefined;
+        });
       }
     } catch (error) {
       // A failed start must not be retried from storage on the next page load.
