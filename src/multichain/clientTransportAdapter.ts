@@ -35,7 +35,7 @@ const log = createLogger(LOG_CHANNELS.core);
 type RequestRecord = TransportRequest & { id: number; jsonrpc: "2.0" };
 
 /** How long a session read waits for the extension's passive start before it answers without it. */
-const PASSIVE_START_WAIT_MS = 1_000;
+const PASSIVE_START_WAIT_MS = 500;
 
 /** True when `operation` settles within `ms`. */
 function settlesWithin(operation: Promise<unknown>, ms: number): Promise<boolean> {
@@ -63,6 +63,8 @@ export class ClientTransportAdapter implements WalletApiTransport {
   });
   #notificationListener: (() => void) | undefined;
   readonly #passiveStart: () => Promise<void> | undefined;
+  // One wait per passive start, shared by the reads made meanwhile (the facade's warm-up and its read).
+  #passiveWait: { start: Promise<void>; settled: Promise<boolean> } | undefined;
 
   /** `passiveStart` gives the extension's passive start while it runs. */
   constructor(
@@ -161,9 +163,12 @@ export class ClientTransportAdapter implements WalletApiTransport {
 
   async #getSession(record: RequestRecord): Promise<TransportResponse> {
     const starting = this.#passiveStart();
-    // A silent extension must not hold the read; the session it gives later comes as a notification.
-    if (starting && !(await settlesWithin(starting, PASSIVE_START_WAIT_MS))) {
-      return { jsonrpc: "2.0", id: record.id, result: { sessionScopes: {} } };
+    if (starting) {
+      if (this.#passiveWait?.start !== starting) {
+        this.#passiveWait = { start: starting, settled: settlesWithin(starting, PASSIVE_START_WAIT_MS) };
+      }
+      // A silent extension must not hold the read; the session it gives later comes as a notification.
+      if (!(await this.#passiveWait.settled)) return { jsonrpc: "2.0", id: record.id, result: { sessionScopes: {} } };
     }
     const transport = this.#getTransport();
     if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });

@@ -64,6 +64,12 @@ export const PENDING_CONNECTION_MESSAGE =
 const NO_TRANSPORT_MESSAGE = "Transport not initialized, establish connection first";
 const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection first";
 
+/**
+ * How long `connect` waits for the extension's session before it goes on without it: the
+ * extension transport reads it again itself, so a silent extension costs one limit, not two.
+ */
+const EXTENSION_SESSION_READ_MS = 5_000;
+
 /** Delay before a session link is opened, so the request is on its way to the wallet first. */
 const SESSION_LINK_DELAY_MS = 10;
 
@@ -730,7 +736,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const transport = this.#transport;
     if (!transport?.isConnected()) return emptySession();
     try {
-      const response = await transport.request({ method: "wallet_getSession" });
+      const options = this.#transportType === "browser" ? { timeout: EXTENSION_SESSION_READ_MS } : undefined;
+      const response = await transport.request({ method: "wallet_getSession" }, options);
       return asSession(response.result) ?? emptySession();
     } catch {
       return emptySession();
