@@ -21,6 +21,8 @@
 // §1 ready at once with the stored account, and the reconnect on return:
 //    relayOutage.test.ts "a relay that cannot be reached" › "at start-up: …",
 //    "the return to the app after a long outage".
+// §1 the relay out of reach, logout in flight, one link per burst:
+//    relayRecovery.test.ts.
 // §1 onAppResume: login.test.ts "the app's return during a login";
 //    signInCoordinator.test.ts "onAppResume" › "sends nothing without a
 //    pending login".
