@@ -175,9 +175,11 @@ describe("a logout while requests are in flight", () => {
     await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "in flight" }));
     if (!down) await page.wallet.waitForRequest("personal_sign", 3);
 
+    const loggedOut = Date.now();
     await page.bridge.invoke("logout", "logout", "");
     expect(await host.nextResolve("logout", 5_000)).toBe('""');
     expect(await host.nextReject("login", 2_000)).toBe("Login ended by logout");
+    console.info(`logout with the relay ${down ? "down" : "up"}: the login answered ${Date.now() - loggedOut} ms later`);
     expect(await host.nextReject("sign", 2_000)).toBe(
       "[53] RPCErr53: RPC Client invoke method reason (The wallet connection was ended before the request was answered)",
     );
@@ -204,6 +206,7 @@ describe("a burst of wallet requests", () => {
     }, ids);
     for (const id of ids) await page.bridge.host.nextResolve(id, 30_000);
     for (const id of ids) expect(page.bridge.host.outcomesOf(id)).toHaveLength(1);
+    console.info(`20 signs sent together opened ${links() - before} session link(s)`);
     expect(links() - before).toBeGreaterThanOrEqual(1);
     expect(links() - before).toBeLessThanOrEqual(2);
 

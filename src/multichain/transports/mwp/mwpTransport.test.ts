@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyManager, SessionStore } from "../../../protocol/index.ts";
 import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
-import { ProviderRpcError, RpcError, TransportTimeoutError } from "../../../shared/index.ts";
+import {
+  ConnectionEndedError,
+  EventHub,
+  ProviderRpcError,
+  RelayUnreachableError,
+  RpcError,
+  TransportTimeoutError,
+} from "../../../shared/index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 import { FakeDappClient } from "./testing/fakeDappClient.ts";
 
@@ -355,14 +362,11 @@ describe("window focus", () => {
     window.dispatchEvent(new Event("focus"));
     await settle();
 
-    // The revocation finds the relay down and cannot resume it: logged, and the disconnect goes on.
+    // The revocation finds the session down and cannot go out before it ends: logged, and the disconnect goes on.
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await transport.disconnect();
     await settle();
-    expect(errors).toHaveBeenCalledWith(
-      "error revoking session",
-      expect.objectContaining({ cause: client.reconnectOutcome }),
-    );
+    expect(errors).toHaveBeenCalledWith("error revoking session", expect.any(ConnectionEndedError));
     client.calls.length = 0;
     window.dispatchEvent(new Event("focus"));
     expect(client.calls).toEqual([]);
@@ -464,6 +468,69 @@ describe("disconnect", () => {
     await settle();
     expect(client.state).toBe("DISCONNECTED");
     expect(errors).toHaveBeenCalledWith("error revoking session", client.sendError);
+  });
+});
+
+describe("a relay connection that is down under the session", () => {
+  function relayDown() {
+    let noticed = 0;
+    const context = setup({ relayWaitTimeout: 5_000, onRelayUnreachable: () => void (noticed += 1) });
+    const relay = new EventHub<{ connected: [] }>();
+    const pulls = { taken: 0, released: 0 };
+    Object.assign(context.client.transport, {
+      state: "connecting",
+      on: (name: "connected", listener: () => void) => relay.on(name, listener),
+      pull: () => {
+        pulls.taken += 1;
+        return () => void (pulls.released += 1);
+      },
+    });
+    answerWith(context.client, () => "0xsigned");
+    const back = () => {
+      context.client.transport.state = "connected";
+      relay.emit("connected");
+    };
+    return { ...context, pulls, back, noticed: () => noticed };
+  }
+  const sign = { method: "wallet_invokeMethod", params: { scope: "eip155:56", request: { method: "personal_sign" } } };
+
+  it("sends a request only once the relay is back, pulling it meanwhile, and tells of the wait once", async () => {
+    vi.useFakeTimers();
+    const { client, transport, pulls, back, noticed } = relayDown();
+    const answers = [transport.request(sign), transport.request(sign)];
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(client.sent).toEqual([]);
+    expect(pulls).toEqual({ taken: 2, released: 0 });
+    expect(noticed()).toBe(1);
+    back();
+    expect((await Promise.all(answers)).map((a) => a.result)).toEqual(["0xsigned", "0xsigned"]);
+    expect(pulls).toEqual({ taken: 2, released: 2 });
+  });
+
+  it.each([
+    ["the relay wait ends", async () => void (await vi.advanceTimersByTimeAsync(5_000)), RelayUnreachableError],
+    ["a logout ends the connection", async (t: MWPTransport) => t.disconnect(), ConnectionEndedError],
+  ])("fails the request when %s, and nothing goes out later", async (_, end, kind) => {
+    vi.useFakeTimers();
+    const { client, transport, pulls, back } = relayDown();
+    const outcome = transport.request(sign).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    await end(transport);
+    expect(await outcome).toBeInstanceOf(kind);
+    expect(pulls.released).toBe(pulls.taken);
+    back();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(client.sentRequests.filter((r) => r.method === "wallet_invokeMethod")).toEqual([]);
+  });
+
+  it("fails a request waiting for the wallet at once when a logout ends the session", async () => {
+    const { client, transport } = setup();
+    const waiting = transport.request(sign).catch((error: unknown) => error);
+    await settle();
+    expect(client.sentRequests).toHaveLength(1);
+    await transport.disconnect();
+    expect(await waiting).toBeInstanceOf(ConnectionEndedError);
+    expect(transport.pendingRequests.size).toBe(0);
   });
 });
 

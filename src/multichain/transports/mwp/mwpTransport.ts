@@ -181,6 +181,8 @@ export class MWPTransport implements MultichainTransport {
   // Waits for the relay that a logout must end: each is ended with the error given.
   readonly #relayWaits = new Set<(error?: unknown) => void>();
   #unreachableNoticed = false;
+  // Counts the ends of the connection: a request begun before the last end must not go out after it.
+  #ends = 0;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -316,10 +318,7 @@ export class MWPTransport implements MultichainTransport {
       {},
       true,
     );
-    revoke.answer.catch((error: unknown) => {
-      // Ended by this very disconnect: the relay was down, so it could not go out.
-      if (!(error instanceof ConnectionEndedError)) console.error("error revoking session", error);
-    });
+    revoke.answer.catch((error: unknown) => console.error("error revoking session", error));
 
     if (!remainingNames.some((name) => name.includes("eip155"))) {
       this.#deleteInBackground(ACCOUNTS_CACHE_KEY);
@@ -490,6 +489,7 @@ export class MWPTransport implements MultichainTransport {
     const handed = new Promise<void>((resolve) => {
       markHanded = resolve;
     });
+    const ends = this.#ends;
     const answer = (async (): Promise<TransportResponse> => {
       try {
         const cached = await getCachedResponse(this.kvstore, request);
@@ -497,6 +497,7 @@ export class MWPTransport implements MultichainTransport {
           this.notifyCallbacks(cached);
           return cached;
         }
+        if (ends !== this.#ends) throw new ConnectionEndedError();
         if (resume && !this.isConnected()) await this.attemptResumeSession();
         // Published only once the relay is up: a request given up on must not reach the wallet later.
         else await this.untilRelayLive();
@@ -554,6 +555,7 @@ export class MWPTransport implements MultichainTransport {
 
   // The connection is ending: what waits on it fails now rather than at its own limit.
   #endInFlight(exceptId: string): void {
+    this.#ends += 1;
     for (const end of [...this.#relayWaits]) end(new ConnectionEndedError());
     for (const id of [...this.#pendingRequests.keys()]) {
       if (id !== exceptId) this.rejectRequest(id, new ConnectionEndedError());
