@@ -26,7 +26,10 @@ export class RelayUnreachableError extends ExtensionTransportError {
 
 /** A request was still waiting when a logout or disconnect ended the wallet connection. */
 export class ConnectionEndedError extends ExtensionTransportError {
-  constructor(message = "The wallet connection was ended before the request was answered", options?: { cause?: unknown }) {
+  constructor(
+    message = "The wallet connection was ended before the request was answered",
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = "ConnectionEndedError";
   }

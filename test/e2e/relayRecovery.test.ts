@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import {
   FAILED,
   type LoginResult,
-  readPageStore,
   RELAY_UNREACHABLE,
   RELAY_UNREACHABLE_ERROR,
+  readPageStore,
   useOwnRelayPages,
   type WalletPage,
 } from "./harness/index.ts";
@@ -179,7 +179,9 @@ describe("a logout while requests are in flight", () => {
     await page.bridge.invoke("logout", "logout", "");
     expect(await host.nextResolve("logout", 5_000)).toBe('""');
     expect(await host.nextReject("login", 2_000)).toBe("Login ended by logout");
-    console.info(`logout with the relay ${down ? "down" : "up"}: the login answered ${Date.now() - loggedOut} ms later`);
+    console.info(
+      `logout with the relay ${down ? "down" : "up"}: the login answered ${Date.now() - loggedOut} ms later`,
+    );
     expect(await host.nextReject("sign", 2_000)).toBe(
       "[53] RPCErr53: RPC Client invoke method reason (The wallet connection was ended before the request was answered)",
     );

@@ -474,7 +474,12 @@ describe("disconnect", () => {
 describe("a relay connection that is down under the session", () => {
   function relayDown() {
     let noticed = 0;
-    const context = setup({ relayWaitTimeout: 5_000, onRelayUnreachable: () => void (noticed += 1) });
+    const context = setup({
+      relayWaitTimeout: 5_000,
+      onRelayUnreachable: () => {
+        noticed += 1;
+      },
+    });
     const relay = new EventHub<{ connected: [] }>();
     const pulls = { taken: 0, released: 0 };
     Object.assign(context.client.transport, {
@@ -482,7 +487,9 @@ describe("a relay connection that is down under the session", () => {
       on: (name: "connected", listener: () => void) => relay.on(name, listener),
       pull: () => {
         pulls.taken += 1;
-        return () => void (pulls.released += 1);
+        return () => {
+          pulls.released += 1;
+        };
       },
     });
     answerWith(context.client, () => "0xsigned");

@@ -381,7 +381,8 @@ export class MWPTransport implements MultichainTransport {
   untilRelayLive(signal?: AbortSignal): Promise<void> {
     const relay = this.dappClient.transport;
     // Down with no handshake or resume to bring it up: the caller fails on its own at once.
-    const comingUp = relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
+    const comingUp =
+      relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
     if (!relay?.on || !comingUp || signal?.aborted) return Promise.resolve();
     const on = relay.on.bind(relay);
     return new Promise<void>((resolve, reject) => {
