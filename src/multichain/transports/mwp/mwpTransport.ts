@@ -394,6 +394,8 @@ export class MWPTransport implements MultichainTransport {
       }, RELAY_NOTICE_MS);
       const end = (error?: unknown) => {
         if (!this.#relayWaits.delete(end)) return;
+        // The next outage is told of again.
+        if (this.#relayWaits.size === 0) this.#unreachableNoticed = false;
         release();
         clearTimeout(notice);
         clearTimeout(limit);
@@ -404,10 +406,7 @@ export class MWPTransport implements MultichainTransport {
       };
       const onAbort = () => end();
       const limit = setTimeout(() => end(new RelayUnreachableError()), this.options.relayWaitTimeout);
-      const offConnected = on("connected", () => {
-        this.#unreachableNoticed = false;
-        end();
-      });
+      const offConnected = on("connected", () => end());
       signal?.addEventListener("abort", onAbort);
       this.#relayWaits.add(end);
     });
