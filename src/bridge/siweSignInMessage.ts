@@ -1,7 +1,7 @@
 import { createSiweMessage } from "viem/siwe";
 
 /** What the wallet shows above the fields; one line, as EIP-4361 requires. */
-export const SIGN_IN_STATEMENT = "Sign in to Veskara.";
+const SIGN_IN_STATEMENT = "Sign in to Veskara.";
 
 /** The chain the sign-in names, whatever chain is selected. */
 const SIGN_IN_CHAIN_ID = 56;
