@@ -211,6 +211,14 @@ describe("the host simulator of npm run demo -- --serve", () => {
     await page.check('input[name="frame"][value="desktop"]');
     await expect.poll(() => page.locator('#host-log li[data-method="ready"]').count()).toBe(2);
     expect(await page.innerText("#frame-note")).toContain("install modal");
+    for (const width of [1024, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        `at ${width} px`,
+      ).toBe(true);
+    }
+    await page.setViewportSize({ width: 1400, height: 1000 });
     await page.click('button[data-command="login"]');
     await page.frameLocator("#bridge").locator("mm-install-modal #sdk-mm-qrcode svg").waitFor({ timeout: STEP_MS });
     await page.click("#scan");
