@@ -149,6 +149,49 @@ describe("the QR code on an ordinary screen", () => {
   );
 });
 
+describe("the QR code when the pixel ratio changes", () => {
+  it("is drawn again for the new ratio, as after zooming", async () => {
+    const page = await desktopPage({ deviceScaleFactor: 2 });
+    const { page: tab } = page.bridge;
+    // Headless Chromium sends no change of resolution when its metrics are emulated: the page's
+    // media query list is stood in for, and the ratio moved by hand, as a zoom would move it.
+    await tab.evaluate(() => {
+      const queries: string[] = [];
+      const changes: (() => void)[] = [];
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        const list = real(query);
+        if (!query.includes("resolution")) return list;
+        queries.push(query);
+        list.addEventListener = ((_type: string, listener: () => void) => changes.push(listener)) as never;
+        return list;
+      };
+      Object.assign(window, {
+        ratioQueries: queries,
+        zoomTo: (ratio: number) => {
+          Object.defineProperty(window, "devicePixelRatio", { get: () => ratio, configurable: true });
+          for (const change of changes.splice(0)) change();
+        },
+      });
+    });
+    await page.bridge.invoke("login", "login", "");
+    await scanQrCode(tab);
+    const drawnWidth = async () =>
+      Number(await tab.locator("mm-install-modal #sdk-mm-qrcode svg").getAttribute("width"));
+    const modules = (await drawnWidth()) / 3 - 8;
+    expect(await tab.evaluate(() => (window as unknown as { ratioQueries: string[] }).ratioQueries.at(-1))).toBe(
+      "(resolution: 2dppx)",
+    );
+
+    await tab.evaluate(() => (window as unknown as { zoomTo: (r: number) => void }).zoomTo(1.5));
+    // Four device pixels a module at 1.5, the quiet zone included.
+    expect(await drawnWidth()).toBeCloseTo(((modules + 8) * 4) / 1.5, 6);
+    expect(await tab.evaluate(() => (window as unknown as { ratioQueries: string[] }).ratioQueries.at(-1))).toBe(
+      "(resolution: 1.5dppx)",
+    );
+  });
+});
+
 describe("closing the install modal", () => {
   it.each([
     ["close button", (p: WalletPage) => installDialog(p.bridge.page).getByRole("button", { name: "Close" }).click()],
