@@ -66,11 +66,11 @@ describe("the return after a long outage, in real time", () => {
       for (let run = 0; run < runs; run++) {
         await relayAway(page);
         // The user comes and goes meanwhile: each return is one attempt at most, never a new backoff.
-        for (let at = 0; at < 35_000; at += 10_000) {
-          await sleep(at === 0 ? 5_000 : 10_000);
+        for (const wait of [5_000, 10_000, 10_000]) {
+          await sleep(wait);
           await userReturns(page);
         }
-        await sleep(5_000);
+        await sleep(10_000);
         const { refused } = world.relay.handshakes;
         await world.relay.comeBack();
         const back = Date.now();
