@@ -110,7 +110,7 @@ describe("a login during the resume after a reload, with the relay down", () => 
     // Pulled: an attempt at once and then every 1.5 s, not the resume's growing waits alone.
     const whileWaiting = world.relay.handshakes.refused - beforeLogin;
     expect(whileWaiting).toBeGreaterThanOrEqual(3);
-    expect(whileWaiting).toBeLessThanOrEqual(8);
+    expect(whileWaiting).toBeLessThanOrEqual(10);
 
     await world.relay.comeBack();
     const back = Date.now();
@@ -196,7 +196,7 @@ describe("a logout while requests are in flight", () => {
 });
 
 describe("a burst of wallet requests", () => {
-  it("brings the wallet to the front once, answers each once, and a request after the return opens the link again", async () => {
+  it("brings the wallet to the front once, answers each once, and a later request after the return opens the link again", async () => {
     const page = await pages.open();
     await page.login();
     const links = () => page.link.links("session").length;

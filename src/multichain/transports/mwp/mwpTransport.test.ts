@@ -480,11 +480,11 @@ describe("a relay connection that is down under the session", () => {
         noticed += 1;
       },
     });
-    const relay = new EventHub<{ connected: [] }>();
+    const relay = new EventHub<{ connected: []; error: [error: Error] }>();
     const pulls = { taken: 0, released: 0 };
     Object.assign(context.client.transport, {
       state: "connecting",
-      on: (name: "connected", listener: () => void) => relay.on(name, listener),
+      on: (name: "connected" | "error", listener: () => void) => relay.on(name, listener),
       pull: () => {
         pulls.taken += 1;
         return () => {
@@ -497,17 +497,22 @@ describe("a relay connection that is down under the session", () => {
       context.client.transport.state = "connected";
       relay.emit("connected");
     };
-    return { ...context, pulls, back, noticed: () => noticed };
+    const attemptFails = () => relay.emit("error", new Error("transport closed"));
+    return { ...context, pulls, back, attemptFails, noticed: () => noticed };
   }
   const sign = { method: "wallet_invokeMethod", params: { scope: "eip155:56", request: { method: "personal_sign" } } };
 
-  it("sends a request only once the relay is back, pulling it meanwhile, and tells of the wait once", async () => {
+  it("sends a request only once the relay is back, pulling it meanwhile, and tells of a failing relay once", async () => {
     vi.useFakeTimers();
-    const { client, transport, pulls, back, noticed } = relayDown();
+    const { client, transport, pulls, back, attemptFails, noticed } = relayDown();
     const answers = [transport.request(sign), transport.request(sign)];
     await vi.advanceTimersByTimeAsync(2_000);
     expect(client.sent).toEqual([]);
     expect(pulls).toEqual({ taken: 2, released: 0 });
+    // A slow handshake is no outage: told only once an attempt has failed.
+    expect(noticed()).toBe(0);
+    attemptFails();
+    attemptFails();
     expect(noticed()).toBe(1);
     back();
     expect((await Promise.all(answers)).map((a) => a.result)).toEqual(["0xsigned", "0xsigned"]);

@@ -387,10 +387,21 @@ export class MWPTransport implements MultichainTransport {
     const on = relay.on.bind(relay);
     return new Promise<void>((resolve, reject) => {
       const release = relay.pull?.() ?? (() => {});
-      const notice = setTimeout(() => {
-        if (this.#unreachableNoticed) return;
+      // Told once an attempt has failed and a moment has passed: a slow first handshake is no outage.
+      let failed = false;
+      let waited = false;
+      const tell = () => {
+        if (!failed || !waited || this.#unreachableNoticed) return;
         this.#unreachableNoticed = true;
         this.#onRelayUnreachable?.();
+      };
+      const offError = on("error", () => {
+        failed = true;
+        tell();
+      });
+      const notice = setTimeout(() => {
+        waited = true;
+        tell();
       }, RELAY_NOTICE_MS);
       const end = (error?: unknown) => {
         if (!this.#relayWaits.delete(end)) return;
@@ -400,6 +411,7 @@ export class MWPTransport implements MultichainTransport {
         clearTimeout(notice);
         clearTimeout(limit);
         offConnected();
+        offError();
         signal?.removeEventListener("abort", onAbort);
         if (error === undefined) resolve();
         else reject(error);
