@@ -133,8 +133,8 @@ describe("the QR code on an ordinary screen", () => {
         read.push(link);
       }
       expect(new Set(read).size).toBe(LINKS);
-      // Real links, as long as a login makes them.
-      expect(Math.min(...read.map((l) => l.length))).toBeGreaterThan(400);
+      // Real links, about as long as a login makes them (their compressed keys vary the length).
+      expect(Math.min(...read.map((l) => l.length))).toBeGreaterThan(350);
       // Shown at the size drawn: a scaled drawing has modules of uneven width however it was drawn.
       const svg = modal.locator("#sdk-mm-qrcode svg");
       const shown = await svg.evaluate((e) => ({
