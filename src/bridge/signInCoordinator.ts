@@ -3,6 +3,7 @@ import type { BridgeProvider, ClientSlot, ConnectInfo } from "./bridgeClient.ts"
 import { reportFailure } from "./errorText.ts";
 import { signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
+import { expectAddress, expectSignature } from "./walletResults.ts";
 
 /** The login in progress: its callback id, the counter value it took, and whether signing has started. */
 export interface PendingLogin {
@@ -15,7 +16,7 @@ export interface PendingLogin {
 interface LoginResult {
   address: string;
   message: string;
-  signature: unknown;
+  signature: string;
 }
 
 const RESUME_CHECKS = 10;
@@ -153,14 +154,21 @@ export class SignInCoordinator {
     const record = this.#pending;
     if (!record || record.signing || record.generation !== this.#counter) return;
     record.signing = true;
+    try {
+      expectAddress(account);
+    } catch (error) {
+      this.#pending = undefined;
+      reportFailure(this.#host, record.id, error);
+      return;
+    }
     this.#host.status(STATUS_TEXTS.signingStarted);
     const message = signInMessage(account);
     attempt(() =>
       this.#slot.require().provider.request({ method: "personal_sign", params: [toHexUtf8(message), account] }),
     )
-      .then((signature) => {
+      .then((answer) => {
         if (this.#pending !== record || this.#counter !== record.generation) return;
-        const result: LoginResult = { address: account, message, signature };
+        const result: LoginResult = { address: account, message, signature: expectSignature(answer) };
         const json = JSON.stringify(result);
         this.#host.status(STATUS_TEXTS.signedIn);
         this.#pending = undefined;
