@@ -396,12 +396,14 @@ export class WalletSimulator {
     };
   }
 
-  async #receive({ channel, data }: RelayMessage): Promise<void> {
+  async #receive({ channel, data, accept }: RelayMessage): Promise<void> {
     const connection = this.#connection;
     if (!connection || channel !== connection.channel) return;
     let message: unknown;
     try {
       message = JSON.parse(await this.#keys.decrypt(data, connection.keyPair.privateKey));
+      // Taken once it has decrypted, as the page takes the wallet's messages.
+      if (!(await accept())) return;
     } catch (error) {
       this.errors.push(toError(error));
       return;
