@@ -77,10 +77,18 @@ export async function probeExtensionPresence(
   const platform = detectPlatformType(env);
   if (platform === "nodejs" || platform === "react-native") return false;
   const win = env.window;
-  const announced: unknown[] = [];
+  const announced: string[] = [];
   const onAnnounce = (event: Event) => {
-    const detail: unknown = (event as CustomEvent).detail;
-    if (isRecord(detail) && isRecord(detail.info) && "rdns" in detail.info) announced.push(detail.info.rdns);
+    // Any script on the page may announce anything: a throwing getter or a proxy must not escape from here.
+    try {
+      const detail: unknown = (event as CustomEvent).detail;
+      const info: unknown = isRecord(detail) ? detail.info : undefined;
+      // Read once: a getter may answer differently each time.
+      const rdns: unknown = isRecord(info) ? info.rdns : undefined;
+      if (typeof rdns === "string") announced.push(rdns);
+    } catch {
+      // Not an announcement this probe can read.
+    }
   };
   let listening = false;
   try {
@@ -89,7 +97,7 @@ export async function probeExtensionPresence(
     listening = true;
     win.dispatchEvent(new Event(REQUEST_EVENT));
     await delay(windowMs);
-    return announced.some((rdns) => typeof rdns === "string" && MetaMaskRdnsSet.has(rdns));
+    return announced.some((rdns) => MetaMaskRdnsSet.has(rdns));
   } catch {
     return false;
   } finally {
