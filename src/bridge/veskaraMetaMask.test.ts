@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClientSlot } from "./bridgeClient.ts";
-import { toHexChainId } from "./hostParams.ts";
+import { MAX_PARAMS_BYTES, toHexChainId } from "./hostParams.ts";
 import { SignInCoordinator } from "./signInCoordinator.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
 import { FAILED, FakeBridgeClient, SIGNATURES, settle, TX_HASH, WalletError } from "./testing/fakeBridgeClient.ts";
@@ -210,6 +210,40 @@ describe("login", () => {
     api.invoke("L", "login", "{}");
     expect(client.connects).toHaveLength(1);
     expect(host.statuses()).toEqual([STATUS_TEXTS.loginStarted]);
+  });
+});
+
+describe("the size limit of params", () => {
+  const tooLarge = `params are too large: the limit is ${MAX_PARAMS_BYTES} bytes of UTF-8`;
+  const message = (text: string) => JSON.stringify({ address: ACCOUNT, message: text });
+  // What the message may take once the JSON around it is counted.
+  const room = MAX_PARAMS_BYTES - message("").length;
+
+  it.each([
+    ["16 MiB", "x".repeat(16 << 20)],
+    ["one byte over", "x".repeat(room + 1)],
+    ["one byte over in three-byte characters", "签".repeat(Math.floor(room / 3)) + "x".repeat((room % 3) + 1)],
+  ])("rejects a message of %s at once and sends nothing", async (_name, text) => {
+    const { host, provider, api } = setup();
+    api.invoke("s", "personal_sign", message(text));
+    await settle();
+    expect(provider.requests).toEqual([]);
+    expect(host.outcomes()).toEqual([["reject", "s", tooLarge]]);
+  });
+
+  it("signs a message that just fits, and a contract creation of 48 KiB", async () => {
+    const { host, client, provider, api } = setup();
+    client.chainId = "0x38";
+    provider.autoAnswer.set("personal_sign", () => SIGNATURES[0]);
+    provider.autoAnswer.set("eth_sendTransaction", () => TX_HASH);
+    api.invoke("s", "personal_sign", message("x".repeat(room)));
+    const data = `0x${"60".repeat(48 * 1024)}`;
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: { from: ACCOUNT, data } }));
+    await settle();
+    expect(host.outcomes().map(([method, id]) => [method, id])).toEqual([
+      ["resolve", "s"],
+      ["resolve", "t"],
+    ]);
   });
 });
 
