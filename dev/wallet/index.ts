@@ -18,6 +18,9 @@ export {
   type WalletSimulatorOptions,
 } from "./walletSimulator.ts";
 export {
+  ERROR_MARKUP,
+  HOSTILE_WALLET_VARIANTS,
+  type HostileWalletVariantName,
   WALLET_VARIANT_NAMES,
   type WalletVariantName,
 } from "./walletVariants.ts";
