@@ -34,7 +34,7 @@ export interface RelayAttacks {
 }
 
 /** The envelope in a publication's data, or undefined when it holds none. */
-export function readEnvelope(data: unknown): Envelope | undefined {
+function readEnvelope(data: unknown): Envelope | undefined {
   if (typeof data !== "string") return undefined;
   let value: unknown;
   try {

@@ -15,7 +15,6 @@ import { CloseCodes } from "./relayCodes.ts";
 import { RelayConnection } from "./relayConnection.ts";
 import { type RefuseOptions, type RelayEvent, RelayHub } from "./relayHub.ts";
 
-export type { Envelope, RelayAttacks } from "./relayAttacks.ts";
 export type { RelayEvent } from "./relayHub.ts";
 
 /** The conventional Centrifugo WebSocket endpoint. */

@@ -19,7 +19,6 @@ export {
 } from "./walletSimulator.ts";
 export {
   ERROR_MARKUP,
-  HOSTILE_WALLET_VARIANTS,
   type HostileWalletVariantName,
   WALLET_VARIANT_NAMES,
   type WalletVariantName,

@@ -30,7 +30,7 @@ export interface WalletVariant {
   readonly errorMarkup?: string;
 }
 
-export type Spoil = { readonly neither: true } | { readonly value: unknown };
+type Spoil = { readonly neither: true } | { readonly value: unknown };
 
 const DEFAULT_WALLET_VARIANT_SWITCHES = {
   followUps: "after",
