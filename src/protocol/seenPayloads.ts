@@ -33,18 +33,20 @@ export class SeenPayloads {
   }
 
   async has(digest: string): Promise<boolean> {
-    return (await this.#read()).includes(digest);
+    return (await this.list()).includes(digest);
   }
 
-  /** Records the digest as the newest; the oldest go once the limit is passed. */
-  async add(digest: string): Promise<void> {
-    const digests = (await this.#read()).filter((d) => d !== digest);
+  /** Records the digest as the newest; the oldest go once the limit is passed. Completes with the record. */
+  async add(digest: string): Promise<string[]> {
+    const digests = (await this.list()).filter((d) => d !== digest);
     digests.push(digest);
-    await this.#kvstore.set(this.#key(), JSON.stringify(digests.slice(-SEEN_PAYLOADS_LIMIT)));
+    const kept = digests.slice(-SEEN_PAYLOADS_LIMIT);
+    await this.#kvstore.set(this.#key(), JSON.stringify(kept));
+    return kept;
   }
 
-  // A damaged record must not block the wallet: the nonce records still stand behind it.
-  async #read(): Promise<string[]> {
+  /** The recorded digests, oldest first. A damaged record reads as empty: the nonce records still stand. */
+  async list(): Promise<string[]> {
     const stored = await this.#kvstore.get(this.#key());
     if (!stored) return [];
     try {

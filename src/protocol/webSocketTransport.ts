@@ -159,10 +159,14 @@ export class TransportStorage {
     return nonces;
   }
 
-  /** Writes the record, keeping the senders heard from last (the map's order, latest last). */
-  async setLatestNonces(channel: string, nonces: Map<string, number>): Promise<void> {
-    const kept = [...nonces].slice(-SENDER_LIMIT);
+  /**
+   * Writes the record, keeping the senders heard from last (the map's order,
+   * latest last); completes with what it kept.
+   */
+  async setLatestNonces(channel: string, nonces: Map<string, number>): Promise<Map<string, number>> {
+    const kept = new Map([...nonces].slice(-SENDER_LIMIT));
     await this.kvstore.set(this.getLatestNoncesKey(channel), JSON.stringify(Object.fromEntries(kept)));
+    return kept;
   }
 
   /** Forgets both nonce records of the channel. */
@@ -222,6 +226,12 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   readonly #incoming = new Map<string, Promise<void>>();
   // Acceptances read and write the records one at a time.
   readonly #recording = new Mutex();
+  // What the records held at the last look, so that a flood of junk costs no storage reads.
+  // Only a first sieve: an acceptance decides on the stored records.
+  readonly #knownNonces = new Map<string, Map<string, number>>();
+  #knownPayloads: Set<string> | undefined;
+  // Moves on with every clear and new client id, so that a look begun before one is not kept.
+  #recordsAge = 0;
 
   private constructor(storage: TransportStorage, client: RelayClient) {
     super();
@@ -394,12 +404,16 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
 
   /** Takes a new client id for whatever this transport sends and receives from now on. */
   renewClientId(): Promise<void> {
-    return this.#recording.runExclusive(() => this.storage.renewClientId());
+    return this.#recording.runExclusive(async () => {
+      await this.storage.renewClientId();
+      this.#forgetKnownRecords();
+    });
   }
 
   /** Forgets the channel's nonce records and drops its subscription. */
   async clear(channel: string): Promise<void> {
     await this.storage.clear(channel);
+    this.#forgetKnownRecords(channel);
     const subscription = this.#client.getSubscription(channel);
     if (subscription) this.#client.removeSubscription(subscription);
   }
@@ -477,10 +491,10 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
       const envelope = parseEnvelope(data);
       // The relay echoes own publications back to the sender.
       if (envelope.clientId === this.storage.clientId) return;
-      const latest = await this.storage.getLatestNonces(channel);
+      const latest = await this.#latestNonces(channel);
       if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return;
       const digest = await payloadDigest(envelope.payload);
-      if (await this.storage.seenPayloads.has(digest)) return;
+      if ((await this.#seenPayloads()).has(digest)) return;
       delivery = { channel, data: envelope.payload, accept: () => this.#accept(channel, envelope, digest) };
     } catch (error) {
       this.emit("error", ProtocolErrors.parseFailed(reasonOf(error)));
@@ -503,10 +517,37 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
       // Latest last, so that the senders heard from longest ago are the first to go.
       latest.delete(envelope.clientId);
       latest.set(envelope.clientId, envelope.nonce);
-      await this.storage.setLatestNonces(channel, latest);
-      await this.storage.seenPayloads.add(digest);
+      this.#knownNonces.set(channel, await this.storage.setLatestNonces(channel, latest));
+      this.#knownPayloads = new Set(await this.storage.seenPayloads.add(digest));
       return true;
     });
+  }
+
+  #forgetKnownRecords(channel?: string): void {
+    this.#recordsAge += 1;
+    if (channel === undefined) {
+      this.#knownNonces.clear();
+      this.#knownPayloads = undefined;
+    } else {
+      this.#knownNonces.delete(channel);
+    }
+  }
+
+  async #latestNonces(channel: string): Promise<Map<string, number>> {
+    const known = this.#knownNonces.get(channel);
+    if (known) return known;
+    const age = this.#recordsAge;
+    const stored = await this.storage.getLatestNonces(channel);
+    if (age === this.#recordsAge) this.#knownNonces.set(channel, stored);
+    return stored;
+  }
+
+  async #seenPayloads(): Promise<Set<string>> {
+    if (this.#knownPayloads) return this.#knownPayloads;
+    const age = this.#recordsAge;
+    const stored = new Set(await this.storage.seenPayloads.list());
+    if (age === this.#recordsAge) this.#knownPayloads = stored;
+    return stored;
   }
 
   async #processQueue(): Promise<void> {
