@@ -1,5 +1,5 @@
 import { isMobile } from "is-mobile";
-import { delay, isRecord } from "../shared/index.ts";
+import { announcedRdns, delay } from "../shared/index.ts";
 import type { PlatformType } from "./types.ts";
 
 /** The rdns ids of MetaMask's own EIP-6963 providers (https://eips.ethereum.org/EIPS/eip-6963). */
@@ -79,16 +79,8 @@ export async function probeExtensionPresence(
   const win = env.window;
   const announced: string[] = [];
   const onAnnounce = (event: Event) => {
-    // Any script on the page may announce anything: a throwing getter or a proxy must not escape from here.
-    try {
-      const detail: unknown = (event as CustomEvent).detail;
-      const info: unknown = isRecord(detail) ? detail.info : undefined;
-      // Read once: a getter may answer differently each time.
-      const rdns: unknown = isRecord(info) ? info.rdns : undefined;
-      if (typeof rdns === "string") announced.push(rdns);
-    } catch {
-      // Not an announcement this probe can read.
-    }
+    const rdns = announcedRdns(event);
+    if (rdns !== undefined) announced.push(rdns);
   };
   let listening = false;
   try {
