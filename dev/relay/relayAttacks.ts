@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { serializeEnvelope } from "../../src/protocol/index.ts";
 import { isRecord } from "../../src/shared/index.ts";
 
 /**
@@ -48,9 +49,8 @@ function readEnvelope(data: unknown): Envelope | undefined {
   return { clientId, nonce, payload };
 }
 
-export function writeEnvelope(envelope: Envelope): string {
-  return JSON.stringify({ clientId: envelope.clientId, nonce: envelope.nonce, payload: envelope.payload });
-}
+/** The envelope's text as peers write it. */
+export const writeEnvelope: (envelope: Envelope) => string = serializeEnvelope;
 
 /**
  * Base64 text shaped like an encrypted message (an uncompressed key marker,
