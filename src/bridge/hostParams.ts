@@ -98,3 +98,19 @@ export function toHexChainId(value: unknown): HexChainId {
   }
   return `0x${chain.toString(16)}`;
 }
+
+// EIP-4361: at least 8 letters and digits. The cap keeps a runaway value out of the wallet's screen.
+const NONCE = /^[A-Za-z0-9]{8,128}$/;
+
+/**
+ * The server's nonce of a login, if the host gave one. An empty text is a bad
+ * nonce, not an absent one: falling back to the message without a nonce would
+ * hand the server a sign-in that can be replayed.
+ */
+export function loginNonce(params: ParamsObject): string | undefined {
+  const nonce = optionalText(params, "nonce");
+  if (nonce !== undefined && !NONCE.test(nonce)) {
+    throw new InvalidParamsError(`nonce must be 8 to 128 letters and digits (A-Z, a-z, 0-9), got ${describe(nonce)}`);
+  }
+  return nonce;
+}

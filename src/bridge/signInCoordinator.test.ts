@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseSiweMessage } from "viem/siwe";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ClientSlot } from "./bridgeClient.ts";
 import { SignInCoordinator } from "./signInCoordinator.ts";
-import { signInMessage, toHexUtf8 } from "./signInMessage.ts";
+import { loadSiweSignInMessage, signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
 import { FAILED, FakeBridgeClient, SIGNATURES, settle, WalletError } from "./testing/fakeBridgeClient.ts";
 import { RecordingHost } from "./testing/recordingHost.ts";
@@ -9,11 +10,11 @@ import { RecordingHost } from "./testing/recordingHost.ts";
 const ACCOUNT = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";
 const OTHER = "0x1111111111111111111111111111111111111111";
 
-function setup(options: { client?: boolean } = {}) {
+function setup(options: { client?: boolean; dappUrl?: string } = {}) {
   const host = new RecordingHost();
   const slot = new ClientSlot();
   const client = new FakeBridgeClient();
-  const coordinator = new SignInCoordinator(host, slot);
+  const coordinator = new SignInCoordinator(host, slot, options.dappUrl);
   if (options.client !== false) {
     coordinator.listen(client.provider);
     slot.set(client, client.provider);
@@ -181,6 +182,55 @@ describe("login", () => {
       ["resolve", "L"],
       ["resolve", "M"],
     ]);
+  });
+});
+
+describe("a login with the server's nonce", () => {
+  beforeAll(async () => {
+    // The first load of the formatter takes longer than settle() waits.
+    await loadSiweSignInMessage();
+  });
+
+  it("signs an EIP-4361 message for the dapp's host and address, and resolves it as the message", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 11, 25, 22, 30, 5, 123) });
+    const { host, client, coordinator, signs } = setup({ dappUrl: "https://app.veskara.example:8443/login" });
+    coordinator.login("L", "n0nce12345");
+    expect(coordinator.pending).toEqual({ id: "L", generation: 1, signing: false, nonce: "n0nce12345" });
+    client.approveConnect([ACCOUNT]);
+    await settle();
+    const message = [
+      "app.veskara.example:8443 wants you to sign in with your Ethereum account:",
+      "0xabCDeF0123456789AbcdEf0123456789aBCDEF01",
+      "",
+      "Sign in to Veskara.",
+      "",
+      "URI: https://app.veskara.example:8443/login",
+      "Version: 1",
+      "Chain ID: 56",
+      "Nonce: n0nce12345",
+      "Issued At: 2026-12-25T22:30:05.123Z",
+    ].join("\n");
+    expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(message), ACCOUNT]]);
+    expect(parseSiweMessage(message)).toMatchObject({ nonce: "n0nce12345", chainId: 56, version: "1" });
+
+    signs()[0]?.resolve(SIGNATURES[0]);
+    await settle();
+    expect(host.outcomes()).toEqual([
+      ["resolve", "L", JSON.stringify({ address: ACCOUNT, message, signature: SIGNATURES[0] })],
+    ]);
+  });
+
+  it("sends nothing to the wallet for a login superseded while the message was being made", async () => {
+    const { host, client, coordinator, signs } = setup();
+    coordinator.login("old", "n0nce12345");
+    client.provider.emit("accountsChanged", [ACCOUNT]);
+    coordinator.login("new");
+    await settle();
+    expect(signs()).toEqual([]);
+    client.provider.emit("accountsChanged", [ACCOUNT]);
+    await settle();
+    expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(signInMessage(ACCOUNT)), ACCOUNT]]);
+    expect(host.outcomes()).toEqual([]);
   });
 });
 

@@ -211,6 +211,38 @@ describe("login", () => {
     expect(client.connects).toHaveLength(1);
     expect(host.statuses()).toEqual([STATUS_TEXTS.loginStarted]);
   });
+
+  it.each([
+    ["8 letters and digits", "aZ345678", "aZ345678"],
+    ["128 of them", "N".repeat(128), "N".repeat(128)],
+    ["null, as no nonce", null, undefined],
+  ])("takes a nonce of %s", (_name, nonce, taken) => {
+    const { client, coordinator, api } = setup();
+    api.invoke("L", "login", JSON.stringify({ nonce }));
+    expect(client.connects).toHaveLength(1);
+    expect(coordinator.pending?.nonce).toBe(taken);
+  });
+
+  const rule = "nonce must be 8 to 128 letters and digits (A-Z, a-z, 0-9), got";
+  it.each([
+    ["empty", "", `${rule} ""`],
+    ["of 7 characters", "abc4567", `${rule} "abc4567"`],
+    ["of 129 characters", "n".repeat(129), `${rule} "${"n".repeat(76)}...`],
+    ["with a hyphen", "abcd-efgh", `${rule} "abcd-efgh"`],
+    ["with a non-ASCII digit", "abcdefg\u0661", `${rule} "abcdefg\u0661"`],
+    ["that is a number", 12345678, "nonce must be a string, got 12345678"],
+  ])("refuses a nonce %s before the login starts, keeping the one in progress", (_name, nonce, text) => {
+    const { host, client, coordinator, api } = setup();
+    api.invoke("first", "login", "{}");
+    host.clear();
+    api.invoke("L", "login", JSON.stringify({ nonce }));
+    expect(host.calls).toEqual([
+      { method: "status", args: [FAILED + text] },
+      { method: "reject", args: ["L", text] },
+    ]);
+    expect(client.connects).toHaveLength(1);
+    expect(coordinator.pending?.id).toBe("first");
+  });
 });
 
 describe("the size limit of params", () => {

@@ -1,7 +1,14 @@
 import type { AndroidBridge } from "./androidBridge.ts";
 import type { ClientSlot } from "./bridgeClient.ts";
 import { reportFailure } from "./errorText.ts";
-import { optionalText, type ParamsObject, parseParams, requiredObject, toHexChainId } from "./hostParams.ts";
+import {
+  loginNonce,
+  optionalText,
+  type ParamsObject,
+  parseParams,
+  requiredObject,
+  toHexChainId,
+} from "./hostParams.ts";
 import type { SignInCoordinator } from "./signInCoordinator.ts";
 import { toHexUtf8 } from "./signInMessage.ts";
 import { expectAddress, expectSignature, expectTransactionHash } from "./walletResults.ts";
@@ -88,7 +95,8 @@ export function createVeskaraMetaMask({ host, slot, coordinator }: VeskaraMetaMa
     }
     // Exact match on purpose: "LOGIN" is not "login". `Object.hasOwn` keeps "toString" and the like out.
     if (method === "login") {
-      coordinator.login(id);
+      // Read before the login starts: a bad nonce reaches neither the wallet nor a login in progress.
+      coordinator.login(id, loginNonce(params));
       return;
     }
     const command = Object.hasOwn(COMMANDS, method) ? COMMANDS[method] : undefined;
