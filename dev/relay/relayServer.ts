@@ -3,6 +3,14 @@ import { type AddressInfo, createServer as createTcpServer, type Server as TcpSe
 import { WebSocketServer } from "ws";
 import type { StoredPublication } from "./channelStream.ts";
 import type { PublicationFaults } from "./publicationDelivery.ts";
+import {
+  type Envelope,
+  junkPayload,
+  newSenderId,
+  type RelayAttacks,
+  underNewSender,
+  writeEnvelope,
+} from "./relayAttacks.ts";
 import { CloseCodes } from "./relayCodes.ts";
 import { RelayConnection } from "./relayConnection.ts";
 import { type RefuseOptions, type RelayEvent, RelayHub } from "./relayHub.ts";
@@ -64,8 +72,11 @@ interface ClientSnapshot {
   pongs: number;
 }
 
-/** A local relay speaking the Centrifugo client protocol (JSON over WebSocket), with fault switches for tests. */
-export interface RelayServer {
+/**
+ * A local relay speaking the Centrifugo client protocol (JSON over WebSocket),
+ * with fault switches for tests and the attacks of a hostile relay.
+ */
+export interface RelayServer extends RelayAttacks {
   /** The WebSocket URL, path included. */
   readonly url: string;
   readonly port: number;
@@ -335,6 +346,42 @@ class LocalRelayServer implements RelayServer {
 
   acceptSubscribes(): void {
     this.hub.acceptSubscribes();
+  }
+
+  replayPublication(channel: string, offset: number, options: Partial<Omit<Envelope, "payload">> = {}): number {
+    const held = this.hub
+      .existingStream(channel)
+      ?.publications()
+      .find((p) => p.offset === offset);
+    if (held === undefined) throw new RangeError(`no publication at offset ${offset} of ${channel}`);
+    const replayed = underNewSender(held.data, options);
+    if (replayed === undefined) throw new RangeError(`the publication at offset ${offset} holds no envelope`);
+    return this.publish(channel, replayed);
+  }
+
+  injectEnvelope(channel: string, envelope: Envelope): number {
+    return this.publish(channel, writeEnvelope(envelope));
+  }
+
+  floodChannel(channel: string, count: number, options: { nonce?: number; payloadBytes?: number } = {}): void {
+    for (let i = 0; i < count; i++) {
+      this.publish(
+        channel,
+        writeEnvelope({
+          clientId: newSenderId(),
+          nonce: options.nonce ?? 1,
+          payload: junkPayload(options.payloadBytes),
+        }),
+      );
+    }
+  }
+
+  replayUnderNewSenders(options: { channel?: (name: string) => boolean } = {}): void {
+    this.hub.replayUnderNewSenders = options.channel ?? (() => true);
+  }
+
+  stopAttacks(): void {
+    this.hub.replayUnderNewSenders = undefined;
   }
 
   private connectedClients(): RelayConnection[] {

@@ -4,7 +4,7 @@ import { ClientSlot } from "./bridgeClient.ts";
 import { LOGIN_ENDED_MESSAGE, SignInCoordinator } from "./signInCoordinator.ts";
 import { loadSiweSignInMessage, signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
-import { FAILED, FakeBridgeClient, settle, WalletError } from "./testing/fakeBridgeClient.ts";
+import { FAILED, FakeBridgeClient, SIGNATURES, settle, WalletError } from "./testing/fakeBridgeClient.ts";
 import { RecordingHost } from "./testing/recordingHost.ts";
 
 const ACCOUNT = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";
@@ -39,7 +39,7 @@ describe("login", () => {
     const message = '{"address":"0xabcdef0123456789abcdef0123456789abcdef01","chain_id":56,"type":"signin"}';
     expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(message), ACCOUNT]]);
 
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.calls).toEqual([
       { method: "status", args: [STATUS_TEXTS.loginStarted] },
@@ -47,12 +47,12 @@ describe("login", () => {
       { method: "status", args: [STATUS_TEXTS.signedIn] },
       {
         method: "resolve",
-        args: ["login-1", JSON.stringify({ address: ACCOUNT, message, signature: "0xsig" })],
+        args: ["login-1", JSON.stringify({ address: ACCOUNT, message, signature: SIGNATURES[0] })],
       },
     ]);
     // Member order of the result is part of the format.
     expect(host.calls[3]?.args[1]).toMatch(
-      /^\{"address":"0xAbCd[^"]*","message":"\{\\"address\\".*","signature":"0xsig"\}$/,
+      /^\{"address":"0xAbCd[^"]*","message":"\{\\"address\\".*","signature":"0x(ab){65}"\}$/,
     );
     expect(coordinator.pending).toBeUndefined();
   });
@@ -143,6 +143,22 @@ describe("login", () => {
     expect(client.account).toBe(ACCOUNT);
   });
 
+  it.each([
+    ["a signature that is not one", ACCOUNT, { not: "a signature" }, "a 65-byte 0x hex signature"],
+    ["an account that is not an address", "0xnot-an-address", SIGNATURES[0], "a 20-byte 0x hex address"],
+  ])("fails on %s, without resolving", async (_name, account, signature, expected) => {
+    const { host, client, coordinator, signs } = setup();
+    coordinator.login("L");
+    client.approveConnect([account]);
+    await settle();
+    signs()[0]?.resolve(signature);
+    await settle();
+    const outcomes = host.outcomes();
+    expect(outcomes.map(([method, id]) => [method, id])).toEqual([["reject", "L"]]);
+    expect(outcomes[0]?.[2]).toContain(`where ${expected} was expected`);
+    expect(coordinator.pending).toBeUndefined();
+  });
+
   it("answers once when connect fails after the events already started signing", async () => {
     const { host, client, coordinator, signs } = setup();
     coordinator.login("L");
@@ -150,7 +166,7 @@ describe("login", () => {
     client.connects[0]?.reject(new Error("late failure"));
     await settle();
     expect(host.outcomes()).toEqual([]);
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.outcomes().map(([m, id]) => [m, id])).toEqual([["resolve", "L"]]);
 
@@ -158,7 +174,7 @@ describe("login", () => {
     coordinator.login("M");
     client.provider.emit("accountsChanged", [ACCOUNT]);
     await settle();
-    signs()[1]?.resolve("0xsig2");
+    signs()[1]?.resolve(SIGNATURES[1]);
     await settle();
     client.connects[1]?.reject(new Error("later still"));
     await settle();
@@ -228,10 +244,10 @@ describe("a login with the server's nonce", () => {
     expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(message), ACCOUNT]]);
     expect(parseSiweMessage(message)).toMatchObject({ nonce: "n0nce12345", chainId: 56, version: "1" });
 
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.outcomes()).toEqual([
-      ["resolve", "L", JSON.stringify({ address: ACCOUNT, message, signature: "0xsig" })],
+      ["resolve", "L", JSON.stringify({ address: ACCOUNT, message, signature: SIGNATURES[0] })],
     ]);
   });
 
@@ -257,17 +273,17 @@ describe("a newer login", () => {
     coordinator.login("new");
     expect(coordinator.pending).toEqual({ id: "new", generation: 2, signing: false });
     client.connects[0]?.resolve({ accounts: [ACCOUNT] });
-    signs()[0]?.resolve("0xold");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.outcomes()).toEqual([]);
     expect(signs()).toHaveLength(1);
 
     client.provider.emit("accountsChanged", [OTHER]);
     await settle();
-    signs()[1]?.resolve("0xnew");
+    signs()[1]?.resolve(SIGNATURES[1]);
     await settle();
     expect(host.outcomes()).toEqual([
-      ["resolve", "new", JSON.stringify({ address: OTHER, message: signInMessage(OTHER), signature: "0xnew" })],
+      ["resolve", "new", JSON.stringify({ address: OTHER, message: signInMessage(OTHER), signature: SIGNATURES[1] })],
     ]);
   });
 
@@ -329,7 +345,7 @@ describe("onAppResume", () => {
 
     client.approveConnect([ACCOUNT]);
     await vi.advanceTimersByTimeAsync(0);
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.outcomes().map(([m, id]) => [m, id])).toEqual([["resolve", "L"]]);
   });

@@ -4,6 +4,7 @@ import type { BridgeProvider, ClientSlot, ConnectInfo } from "./bridgeClient.ts"
 import { reportFailure } from "./errorText.ts";
 import { loadSiweSignInMessage, signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
+import { expectAddress, expectSignature } from "./walletResults.ts";
 
 /** The login in progress: its callback id, the counter value it took, and whether signing has started. */
 export interface PendingLogin {
@@ -18,7 +19,7 @@ export interface PendingLogin {
 interface LoginResult {
   address: string;
   message: string;
-  signature: unknown;
+  signature: string;
 }
 
 const RESUME_CHECKS = 10;
@@ -184,6 +185,13 @@ export class SignInCoordinator {
     const record = this.#pending;
     if (!record || record.signing || record.generation !== this.#counter) return;
     record.signing = true;
+    try {
+      expectAddress(account);
+    } catch (error) {
+      this.#pending = undefined;
+      reportFailure(this.#host, record.id, error);
+      return;
+    }
     this.#host.status(STATUS_TEXTS.signingStarted);
     const { nonce } = record;
     let message = nonce === undefined ? signInMessage(account) : "";
@@ -196,9 +204,9 @@ export class SignInCoordinator {
       }
       return this.#slot.require().provider.request({ method: "personal_sign", params: [toHexUtf8(message), account] });
     })
-      .then((signature) => {
-        if (signature === SUPERSEDED || this.#pending !== record || this.#counter !== record.generation) return;
-        const result: LoginResult = { address: account, message, signature };
+      .then((answer) => {
+        if (answer === SUPERSEDED || this.#pending !== record || this.#counter !== record.generation) return;
+        const result: LoginResult = { address: account, message, signature: expectSignature(answer) };
         const json = JSON.stringify(result);
         this.#host.status(STATUS_TEXTS.signedIn);
         this.#pending = undefined;

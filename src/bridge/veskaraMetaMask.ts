@@ -11,6 +11,7 @@ import {
 } from "./hostParams.ts";
 import type { SignInCoordinator } from "./signInCoordinator.ts";
 import { toHexUtf8 } from "./signInMessage.ts";
+import { expectAddress, expectSignature, expectTransactionHash } from "./walletResults.ts";
 
 /** The object the host drives the page through, installed as the global `VeskaraMetaMask`. */
 export interface VeskaraMetaMask {
@@ -35,7 +36,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     const { client, provider } = slot.require();
     const signer = address !== undefined && address !== "" ? address : client.getAccount();
     if (signer === undefined || signer === "") throw new Error("MetaMask is not connected");
-    return provider.request({ method: "personal_sign", params: [toHexUtf8(message), signer] });
+    return expectSignature(await provider.request({ method: "personal_sign", params: [toHexUtf8(message), signer] }));
   },
 
   async send_transaction(params, slot) {
@@ -46,11 +47,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       // No chain configuration: a wallet that lacks the chain fails the command, it is never asked to add it.
       await provider.request({ method: "wallet_switchEthereumChain", params: [{ chainId: target }] });
     }
-    return provider.request({ method: "eth_sendTransaction", params: [transaction] });
+    return expectTransactionHash(await provider.request({ method: "eth_sendTransaction", params: [transaction] }));
   },
 
   async account(_params, slot) {
-    return slot.require().client.getAccount() ?? "";
+    const account = slot.require().client.getAccount();
+    return account === undefined || account === "" ? "" : expectAddress(account);
   },
 
   // Without a connection there is nothing to end, and the host still gets its answer.
@@ -70,9 +72,11 @@ function asText(value: unknown): string {
   }
 }
 
-/** The JSON text of a result; a missing result is sent as null rather than as no text at all. */
+/** The JSON text of a result; a command that produced none fails rather than resolving "null". */
 function toJsonText(value: unknown): string {
-  return JSON.stringify(value) ?? "null";
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new Error("MetaMask returned no result");
+  return json;
 }
 
 /**

@@ -1,5 +1,6 @@
 // What the dev tools and benchmarks use of the shared helpers.
 
+export { announcedRdns } from "./announcedRdns.ts";
 export { BaseError, causeChain } from "./baseError.ts";
 export type { DappMetadata } from "./dappMetadata.ts";
 export { delay } from "./delay.ts";

@@ -29,13 +29,28 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 afterEach(async () => {
+  const violations = await Promise.all(
+    pages.map((p) =>
+      p.bridge.page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations),
+    ),
+  );
   await Promise.all(pages.splice(0).map((p) => p.close()));
   await Promise.all(contexts.splice(0).map((c) => c.close()));
+  expect(violations.flat()).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
   console.log(`install and pending modal screenshots: ${SCREENSHOTS}`);
 });
+
+// Recorded from before the page's own scripts: every modal flow here must stay within the page's policy.
+const RECORD_VIOLATIONS = `(() => {
+  const violations = [];
+  Object.defineProperty(window, "__policyViolations", { value: violations });
+  document.addEventListener("securitypolicyviolation", (e) => {
+    violations.push(e.effectiveDirective + " " + e.blockedURI);
+  }, true);
+})();`;
 
 /** WCAG's contrast ratio of two computed colours ("rgb(r, g, b)"). */
 function contrast(first: string, second: string): number {
@@ -53,6 +68,7 @@ function contrast(first: string, second: string): number {
 /** The page in a desktop browser without the extension, its host linked to a wallet that scans QR codes. */
 async function desktopPage(options: DesktopContextOptions & { clockStart?: number } = {}): Promise<WalletPage> {
   const context = await newDesktopContext(browser, options);
+  await context.addInitScript(RECORD_VIOLATIONS);
   contexts.push(context);
   if (options.clockStart !== undefined) await context.clock.install({ time: options.clockStart });
   const page = await openWalletPage(browser, {
@@ -133,8 +149,8 @@ describe("the QR code on an ordinary screen", () => {
         read.push(link);
       }
       expect(new Set(read).size).toBe(LINKS);
-      // Real links, as long as a login makes them.
-      expect(Math.min(...read.map((l) => l.length))).toBeGreaterThan(400);
+      // Real links, about as long as a login makes them (their compressed keys vary the length).
+      expect(Math.min(...read.map((l) => l.length))).toBeGreaterThan(350);
       // Shown at the size drawn: a scaled drawing has modules of uneven width however it was drawn.
       const svg = modal.locator("#sdk-mm-qrcode svg");
       const shown = await svg.evaluate((e) => ({
@@ -249,6 +265,15 @@ describe("the install modal's language", () => {
     const requests = localeRequests(page);
     expect((await modalTexts(page))[0]).toBe("Conectar com a MetaMask");
     expect(requests).toEqual(["/locales/pt.json"]);
+  });
+
+  it.each(["es", "fr", "he", "it", "pt", "tr"])("is drawn in %s from the page's own file", async (locale) => {
+    const page = await desktopPage({ languages: [locale] });
+    const requests = localeRequests(page);
+    const texts = await modalTexts(page);
+    expect(texts).toHaveLength(ENGLISH.length);
+    expect(texts[0]).not.toBe(ENGLISH[0]);
+    expect(requests).toEqual([`/locales/${locale}.json`]);
   });
 
   it("is English, with the warning, when the locale file answers 404", async () => {

@@ -160,6 +160,8 @@ describe("requests and answers", () => {
       4100,
     ],
     ["an error given as text", { error: "boom" }, RpcError, -32603],
+    ["neither result nor error", {}, RpcError, -32603],
+    ["an empty error and no result", { error: {} }, RpcError, -32603],
   ])("fails the request with %s", async (_, answer, kind, code) => {
     const { client, transport, notes } = setup();
     client.respond = ({ data }) => ({ data: { jsonrpc: "2.0", id: data.id, ...answer } });
@@ -168,6 +170,20 @@ describe("requests and answers", () => {
     await expect(outcome).rejects.toMatchObject({ code });
     expect(notes).toEqual([]);
     expect(transport.pendingRequests.size).toBe(0);
+  });
+
+  it("says what was wrong with an answer that carries neither member", async () => {
+    const { client, transport } = setup();
+    client.respond = ({ data }) => ({ data: { jsonrpc: "2.0", id: data.id } });
+    await expect(transport.request({ method: "personal_sign" })).rejects.toThrow(
+      "The wallet's answer to personal_sign carries neither a result nor an error",
+    );
+  });
+
+  it("takes a null result as a result", async () => {
+    const { client, transport } = setup();
+    answerWith(client, () => null);
+    await expect(transport.request({ method: "wallet_switchEthereumChain" })).resolves.toMatchObject({ result: null });
   });
 
   it("does not fail on a result whose error member is a plain text", async () => {

@@ -5,6 +5,7 @@ import {
   isRecord,
   messageOf,
   RelayUnreachableError,
+  RpcError,
   TransportTimeoutError,
   withTimeout,
 } from "../../../shared/index.ts";
@@ -137,6 +138,11 @@ function isSessionRequest(value: unknown): value is PendingSessionRequest {
     typeof publicKeyB64 === "string" &&
     typeof expiresAt === "number"
   );
+}
+
+// A JSON-RPC answer carries one of the two; without either it is no success.
+function emptyAnswerError(method: string): RpcError {
+  return RpcError.internal(`The wallet's answer to ${method} carries neither a result nor an error`);
 }
 
 /** True only where a document says it is hidden; a "visibilitychange" to hidden is no return. */
@@ -550,9 +556,9 @@ export class MWPTransport implements MultichainTransport {
     if (!entry) return;
     clearTimeout(entry.timeout);
     const error = getResponseError(data);
-    if (error !== undefined) {
+    if (error !== undefined || !("result" in data)) {
       this.#pendingRequests.delete(id);
-      entry.reject(parseWalletError(error));
+      entry.reject(error !== undefined ? parseWalletError(error) : emptyAnswerError(entry.method));
       return;
     }
     const method =
