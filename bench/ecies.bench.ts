@@ -3,6 +3,7 @@
 //   npx tsx bench/ecies.bench.ts      (or: npm run bench -- ecies)
 import { ECIES_CONFIG, decrypt as eciesDecrypt, encrypt as eciesEncrypt } from "eciesjs";
 import { base64ToBytes, bytesToBase64, createKeyManager } from "../src/protocol/index.ts";
+import { reportGoal } from "./goals.ts";
 
 ECIES_CONFIG.ellipticCurve = "secp256k1";
 ECIES_CONFIG.isEphemeralKeyCompressed = false;
@@ -57,7 +58,12 @@ function report(title: string, ours: number, theirs: number): void {
   console.log(title);
   console.log(`  ours     ${ours.toFixed(1).padStart(8)} ops/s`);
   console.log(`  eciesjs  ${theirs.toFixed(1).padStart(8)} ops/s`);
-  console.log(`  ratio    ${ratio.toFixed(2).padStart(8)}x  (goal ${GOAL}x: ${ratio >= GOAL ? "met" : "not met"})`);
+  reportGoal({
+    name: `ECIES ÷ eciesjs, ${title}`,
+    figure: `${ratio.toFixed(2)}x`,
+    goal: `at least ${GOAL}x`,
+    met: ratio >= GOAL,
+  });
 }
 
 // One wallet key for the whole session, as in use: the usual case.

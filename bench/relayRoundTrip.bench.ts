@@ -30,6 +30,7 @@ import {
   WebSocketTransport,
 } from "../src/protocol/index.ts";
 import type { StoreAdapter } from "../src/shared/index.ts";
+import { reportGoal } from "./goals.ts";
 import { interleave } from "./interleave.ts";
 
 const WARMUP_ROUNDS = 50;
@@ -435,7 +436,15 @@ try {
     );
   }
   const ratio = median(ours.map((r) => r.ms)) / rawMedian;
-  console.log(`  ratio ours / raw ${ratio.toFixed(2)}x  (goal at most ${GOAL}x: ${ratio <= GOAL ? "met" : "not met"})`);
+  reportGoal({
+    name: "relay round trip ÷ raw centrifuge",
+    figure: `${ratio.toFixed(2)}x`,
+    goal: `at most ${GOAL}x`,
+    met: ratio <= GOAL,
+  });
+  console.log(
+    `  the stack without the cipher, over raw: ${(median(oursStubbed.map((r) => r.ms)) - rawMedian).toFixed(2)} ms per round trip`,
+  );
   console.log(
     `  inside ours: ECIES ${fmt(opsTime(ours, ["dapp encrypt", "dapp decrypt", "wallet encrypt", "wallet decrypt"]))}, ` +
       `dapp store (IndexedDB) ${fmt(opsTime(ours, ["dapp store"]))}`,

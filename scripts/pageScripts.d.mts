@@ -8,3 +8,6 @@ export interface PageScript {
 }
 
 export function pageScripts(dist: string): { scripts: PageScript[]; startupBytes: number; totalBytes: number };
+
+/** What the phone may fetch from start-up through a login and one personal_sign, in gzip bytes. */
+export const PHONE_PATH_BUDGET_BYTES: number;

@@ -4,6 +4,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
+/** What the phone may fetch from start-up through a login and one personal_sign, in gzip bytes. */
+export const PHONE_PATH_BUDGET_BYTES = 64 * 1024;
+
 /** @param {string} dist the built page's folder */
 export function pageScripts(dist) {
   const html = readFileSync(join(dist, "index.html"), "utf8");
