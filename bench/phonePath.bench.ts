@@ -7,7 +7,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { decode } from "@jridgewell/sourcemap-codec";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
@@ -21,6 +20,38 @@ const root = new URL("../", import.meta.url).pathname;
 
 const gz = (text: string | Uint8Array) => gzipSync(text, { level: 9 }).length;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KiB`;
+
+const BASE64_DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** The segments of a source map's mappings, line by line, each as absolute [column, source index]. */
+function decodeMappings(mappings: string): number[][][] {
+  let source = 0;
+  return mappings.split(";").map((line) => {
+    let column = 0;
+    return line
+      .split(",")
+      .filter(Boolean)
+      .map((segment) => {
+        const values: number[] = [];
+        let value = 0;
+        let shift = 0;
+        for (const char of segment) {
+          const digit = BASE64_DIGITS.indexOf(char);
+          value += (digit & 31) << shift;
+          if (digit & 32) {
+            shift += 5;
+          } else {
+            values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+            value = 0;
+            shift = 0;
+          }
+        }
+        column += values[0] ?? 0;
+        if (values.length > 1) source += values[1] ?? 0;
+        return values.length > 1 ? [column, source] : [column];
+      });
+  });
+}
 
 /** The group a module of the bundle counts under: a package, or a folder of our own sources. */
 function groupOf(source: string): string {
@@ -42,14 +73,15 @@ function splitByGroup(code: string, mapText: string): Map<string, string> {
     list.push(text);
     parts.set(group, list);
   };
-  for (const [i, segments] of decode(map.mappings).entries()) {
+  for (const [i, segments] of decodeMappings(map.mappings).entries()) {
     const line = lines[i] ?? "";
     let column = 0;
     let group = "other";
     for (const segment of segments) {
-      add(group, line.slice(column, segment[0]));
-      column = segment[0];
-      group = segment.length > 1 ? groupOf(map.sources[segment[1] ?? 0] ?? "") : "other";
+      const [at = column, source] = segment;
+      add(group, line.slice(column, at));
+      column = at;
+      group = source !== undefined ? groupOf(map.sources[source] ?? "") : "other";
     }
     add(group, `${line.slice(column)}\n`);
   }
