@@ -48,9 +48,20 @@ export class ClientTransportAdapter implements WalletApiTransport {
   });
   #notificationListener: (() => void) | undefined;
 
-  constructor(client: AdapterClient, getTransport: () => MultichainTransport | undefined) {
+  readonly #storedSession: () => Promise<unknown>;
+
+  /**
+   * `storedSession` reads the session kept from the last page load while no
+   * transport holds it yet (a relay session whose stack has not been built).
+   */
+  constructor(
+    client: AdapterClient,
+    getTransport: () => MultichainTransport | undefined,
+    storedSession: () => Promise<unknown> = async () => undefined,
+  ) {
     this.#client = client;
     this.#getTransport = getTransport;
+    this.#storedSession = storedSession;
   }
 
   /** The unsubscribe function of the adapter's subscription to the current transport, if any. */
@@ -141,7 +152,8 @@ export class ClientTransportAdapter implements WalletApiTransport {
     const transport = this.#getTransport();
     if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });
     // While the relay session is still coming back, the session it held is in the store.
-    const cached = await transport?.getCachedSession?.().catch((error: unknown) => {
+    const read = transport?.getCachedSession ? transport.getCachedSession() : this.#storedSession();
+    const cached = await read.catch((error: unknown) => {
       log("reading the cached session failed:", messageOf(error));
       return undefined;
     });

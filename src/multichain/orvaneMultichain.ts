@@ -19,6 +19,7 @@ import { RpcClient } from "./rpcClient.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
+import { readCachedWalletSession } from "./transports/mwp/startup.ts";
 import type { MultichainTransport, RelayDappClient, TransportConnectOptions } from "./transports/transport.ts";
 import type {
   CaipAccountId,
@@ -66,6 +67,9 @@ const SESSION_LINK_DELAY_MS = 10;
 
 const log = createLogger(LOG_CHANNELS.core);
 
+/** The longest that work deferred off start-up waits for the page to be idle. */
+const IDLE_WAIT_MS = 200;
+
 /**
  * A `connect` under way. `overRelay` settles once it is known whether it goes over
  * the relay and, for a new relay request, once that request has been announced (so
@@ -89,6 +93,17 @@ const pagePlatform: PlatformDetector = {
   isMobilePlatform: () => isMobilePlatform(),
   isExtensionPresent: () => isExtensionPresent(),
 };
+
+/** Settles when the page has a moment with nothing else to do, soon in any case. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = Reflect.get(globalThis, "requestIdleCallback") as
+      | ((callback: () => void, options: { timeout: number }) => number)
+      | undefined;
+    if (typeof idle === "function") idle(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
 
 type SingletonSlot = { [MULTICHAIN_SINGLETON_KEY]?: Promise<OrvaneMultichain> };
 
@@ -124,6 +139,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #connectAttempt: ConnectAttempt | undefined;
   // The resume of the relay session restored at start-up, which start-up does not wait for.
   #backgroundResume: Promise<void> | undefined;
+  // The relay stack of a restored session, built after start-up or when a command needs it first.
+  #restoredRelay: Promise<MultichainTransport> | undefined;
+  #restoringRelay = false;
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -140,7 +158,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       `dApp/${dapp.url || dapp.name}`,
       `dAppTitle/${dapp.name}`,
     ].join(" ");
-    this.#adapter = new ClientTransportAdapter(this, () => this.#transport);
+    this.#adapter = new ClientTransportAdapter(
+      this,
+      () => this.#transport,
+      // Until its stack is built, a restored relay session's wallet session is read from the store.
+      async () => (this.#transportType === "mwp" ? readCachedWalletSession(this.#storage.adapter) : undefined),
+    );
     this.provider = new WalletApiFacade(this.#adapter);
   }
 
@@ -237,6 +260,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
   ): Promise<void> {
+    await this.#restoredRelayBuilt();
     await this.#afterBackgroundHandshake();
     const platform = this.#platform.detectPlatformType();
     const mobile = this.#platform.isMobilePlatform();
@@ -323,6 +347,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   /** Revokes the scopes; with none given (or none left) the whole connection ends. */
   async disconnect(scopes: CaipChainId[] = []): Promise<void> {
+    await this.#restoredRelayBuilt();
     const session = await this.#currentSession();
     const remaining =
       scopes.length === 0 ? [] : Object.keys(session.sessionScopes).filter((s) => !scopes.includes(s as CaipChainId));
@@ -347,6 +372,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   /** Answers a request for a chain (CAIP-2 scope) from the node, the cached session or the wallet. */
   async invokeMethod(request: InvokeMethodOptions): Promise<unknown> {
+    await this.#restoredRelayBuilt();
     const transport = this.#transport;
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
     const router = new RequestRouter(
@@ -515,10 +541,13 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     try {
       await this.#setupAnalytics();
       const restored = await this.#restore();
-      if (restored?.type === "mwp" && !restored.transport.isConnected()) {
-        // The relay may be out of reach: start-up goes on at once with what the store holds.
+      if (restored === "mwp") {
+        // Start-up goes on at once with what the store holds: the relay stack is built and
+        // the session resumed once the page is idle, or sooner for a command that needs them.
+        this.#transportType = "mwp";
+        this.#restoringRelay = true;
         this.#setStatus("connecting");
-        this.#backgroundResume = this.#resumeInBackground(restored.transport);
+        this.#backgroundResume = this.#resumeRestoredRelay();
         return;
       }
       if (restored) {
@@ -545,6 +574,54 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       this.#setStatus("pending");
       log("initialisation failed:", messageOf(error));
     }
+  }
+
+  async #resumeRestoredRelay(): Promise<void> {
+    await whenIdle();
+    let transport: MultichainTransport;
+    try {
+      transport = await this.#buildRestoredRelay();
+    } catch (error) {
+      // The stack did not load (a chunk that failed to arrive): the next page load tries again.
+      log("relay stack of the stored session not built:", messageOf(error));
+      this.#backgroundResume = undefined;
+      if (!this.#transport && !this.#connectAttempt) this.#setStatus("disconnected");
+      return;
+    }
+    if (transport.isConnected()) {
+      this.#backgroundResume = undefined;
+      this.#setStatus("connected");
+      await this.storage.setTransportType("mwp");
+      return;
+    }
+    await this.#resumeInBackground(transport);
+  }
+
+  #buildRestoredRelay(): Promise<MultichainTransport> {
+    this.#restoredRelay ??= this.#createRelayTransport().then(
+      ({ dappClient, transport }) => {
+        this.#restoringRelay = false;
+        this.#dappClient = dappClient;
+        this.#useTransport(transport, "mwp");
+        this.#adapter.setupTransportNotificationListener();
+        this.#subscribe(transport);
+        return transport;
+      },
+      (error: unknown) => {
+        // A later command sets the relay up afresh; the stored session is still there for it.
+        this.#restoringRelay = false;
+        this.#restoredRelay = undefined;
+        if (!this.#transport && this.#transportType === "mwp") this.#transportType = undefined;
+        throw error;
+      },
+    );
+    return this.#restoredRelay;
+  }
+
+  // A command that comes before the restored relay stack is built builds it now and waits for it.
+  async #restoredRelayBuilt(): Promise<void> {
+    if (!this.#restoringRelay) return;
+    await this.#buildRestoredRelay().catch(() => {});
   }
 
   /**
@@ -586,7 +663,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     if (this.#platform.detectPlatformType() !== "nodejs") this.#remoteSessionId = await this.storage.getAnonId();
   }
 
-  async #restore(): Promise<{ transport: MultichainTransport; type: TransportType } | undefined> {
+  // A stored relay session comes back as "mwp" only: its stack is built later, off start-up.
+  async #restore(): Promise<{ transport: MultichainTransport; type: TransportType } | "mwp" | undefined> {
     const stored = await this.storage.getTransportType();
     if (stored === null) return undefined;
 
@@ -599,14 +677,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       return { transport, type: "browser" };
     }
 
-    if (stored === "mwp") {
-      const { dappClient, transport } = await this.#createRelayTransport();
-      this.#useTransport(transport, "mwp");
-      this.#dappClient = dappClient;
-      this.#adapter.setupTransportNotificationListener();
-      this.#subscribe(transport);
-      return { transport, type: "mwp" };
-    }
+    if (stored === "mwp") return "mwp";
 
     // "browser" without an extension, or a text this client does not know: nothing to resume.
     await this.storage.removeTransportType();
