@@ -59,8 +59,6 @@ async function measureOnce(browser: Browser, url: string): Promise<Round> {
   const context = await newWebViewContext(browser);
   try {
     await context.addInitScript(HOST_STAND_IN);
-    const requested: string[] = [];
-    context.on("request", (request) => requested.push(new URL(request.url()).pathname));
     const page = await context.newPage();
     const startOnce = async (): Promise<number> => {
       await page.waitForFunction(() => "__startup" in window, undefined, { timeout: STARTUP_TIMEOUT_MS });
@@ -71,6 +69,15 @@ async function measureOnce(browser: Browser, url: string): Promise<Round> {
     };
     await page.goto(url);
     const ms = await startOnce();
+    // What was fetched before ready, by the page's own clock: after it, idle time may prepare a login.
+    const requested = await page.evaluate(
+      (readyAt) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime < readyAt)
+          .map((e) => new URL(e.name).pathname),
+      ms,
+    );
     const connectionChunks = requested.filter((path) => {
       const name = path.slice(path.lastIndexOf("/") + 1);
       return CONNECTION_CHUNKS.some((chunk) => name.startsWith(chunk));

@@ -28,6 +28,8 @@ export interface BridgeClient {
   disconnect(): Promise<void>;
   /** The user is back: a relay connection that is not live is made again at once. */
   reconnectIfDown(): void;
+  /** Loads and prepares what a login needs; never fails. */
+  prepareConnection(): Promise<void>;
 }
 
 /** Raised for a command that arrives while the page holds no client. */

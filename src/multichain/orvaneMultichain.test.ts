@@ -252,7 +252,7 @@ async function setup({ place = "node", extension = false, stored, options = {} }
   const browser = new FakeTransport();
   const paths = new FakeRelayPaths(adapter);
   const opened: [string, string | undefined][] = [];
-  const loads = { relay: 0, extension: 0 };
+  const loads = { relay: 0, extension: 0, prepared: 0, paths: 0 };
   const environment: MultichainEnvironment = {
     platform: platformFor(place, extension),
     loadRelayStack: async () => ({
@@ -261,6 +261,9 @@ async function setup({ place = "node", extension = false, stored, options = {} }
         return dappClient;
       },
       createMwpTransport: () => relay,
+      prepareKeyMaterial: () => {
+        loads.prepared += 1;
+      },
     }),
     loadExtensionTransport: async () => ({
       createDefaultTransport: () => {
@@ -268,7 +271,10 @@ async function setup({ place = "node", extension = false, stored, options = {} }
         return browser;
       },
     }),
-    loadRelayConnectionPaths: async () => paths.module as unknown as typeof import("./relayConnectionPaths.ts"),
+    loadRelayConnectionPaths: async () => {
+      loads.paths += 1;
+      return paths.module as unknown as typeof import("./relayConnectionPaths.ts");
+    },
   };
   const clientOptions: ClientOptions = {
     dapp: { name: "Veskara", url: "https://veskara.app" },
@@ -415,6 +421,18 @@ describe("restoring the stored transport", () => {
     await vi.waitFor(() => expect(client.statuses).toEqual(["connecting", "connected"]));
     expect(relay.connectCalls).toEqual([undefined]);
     expect(await stored(adapter)).toBe("mwp");
+  });
+
+  it.each([
+    ["on the phone, loads the relay paths and builds the curve's tables", "mobile", 1],
+    ["on a desktop, loads nothing", "desktop", 0],
+  ] as const)("prepareConnection %s, and sets no transport up", async (_, place, expected) => {
+    const { create, loads } = await setup({ place });
+    const client = await create();
+    await client.prepareConnection();
+    expect({ paths: loads.paths, prepared: loads.prepared }).toEqual({ paths: expected, prepared: expected });
+    expect(loads.relay).toBe(0);
+    expect(client.transportType).toBe("unknown");
   });
 
   it("builds the stored session's relay stack at once for a command that comes before the page is idle", async () => {

@@ -1,5 +1,5 @@
 import type { EventHub } from "../shared/index.ts";
-import { isRecord, messageOf } from "../shared/index.ts";
+import { isRecord, messageOf, whenIdle } from "../shared/index.ts";
 import type { ConnectionMetadata } from "../ui/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
@@ -49,7 +49,8 @@ export interface MultichainClientEvents {
 export interface MultichainEnvironment {
   platform?: PlatformDetector;
   loadRelayStack?: () => Promise<
-    Pick<typeof import("./relayStack.ts"), "createRelayDappClient" | "createMwpTransport">
+    Pick<typeof import("./relayStack.ts"), "createRelayDappClient" | "createMwpTransport"> &
+      Partial<Pick<typeof import("./relayStack.ts"), "prepareKeyMaterial">>
   >;
   loadExtensionTransport?: () => Promise<
     Pick<typeof import("./transports/extensionTransport.ts"), "createDefaultTransport">
@@ -93,17 +94,6 @@ const pagePlatform: PlatformDetector = {
   isMobilePlatform: () => isMobilePlatform(),
   isExtensionPresent: () => isExtensionPresent(),
 };
-
-/** Settles when the page has a moment with nothing else to do, soon in any case. */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = Reflect.get(globalThis, "requestIdleCallback") as
-      | ((callback: () => void, options: { timeout: number }) => number)
-      | undefined;
-    if (typeof idle === "function") idle(() => resolve(), { timeout: IDLE_WAIT_MS });
-    else setTimeout(resolve, 0);
-  });
-}
 
 type SingletonSlot = { [MULTICHAIN_SINGLETON_KEY]?: Promise<OrvaneMultichain> };
 
@@ -307,6 +297,22 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       if (headless) return this.connectHeadless(request.scopes, request.caipAccountIds, properties);
       return this.connectWithModal(effectiveShowInstallModal, request.scopes, request.caipAccountIds, properties);
     });
+  }
+
+  /**
+   * Loads what a login over the relay needs and builds the curve's tables, so that a
+   * later login opens the wallet without waiting for either; for idle time after
+   * start-up. Only where a login takes the relay's deep-link path. Never fails.
+   */
+  async prepareConnection(): Promise<void> {
+    if (this.#platform.detectPlatformType() !== "web-mobile") return;
+    try {
+      const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
+      const [stack] = await Promise.all([load(), this.#withRelayPaths(async () => {})]);
+      stack.prepareKeyMaterial?.();
+    } catch (error) {
+      log("connection not prepared:", messageOf(error));
+    }
   }
 
   /**
@@ -577,7 +583,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   async #resumeRestoredRelay(): Promise<void> {
-    await whenIdle();
+    await whenIdle(IDLE_WAIT_MS);
     let transport: MultichainTransport;
     try {
       transport = await this.#buildRestoredRelay();

@@ -5,6 +5,7 @@ import {
   createKeyManager,
   DappClient,
   type DappClientOptions,
+  prepareCurveTables,
   SessionStore,
   WebSocketTransport,
 } from "../protocol/index.ts";
@@ -20,6 +21,11 @@ export interface RelayStackOptions {
   websocket?: unknown;
   /** Time limits of the protocol client; its defaults unless given. */
   limits?: Pick<DappClientOptions, "sessionRequestTtl" | "handshakeOfferGrace" | "sessionTtl">;
+}
+
+/** Builds the curve's tables ahead of the first key pair and message, which a login waits for. */
+export function prepareKeyMaterial(): void {
+  prepareCurveTables();
 }
 
 /** The protocol client over the relay: key manager, session store and relay WebSocket transport. */
