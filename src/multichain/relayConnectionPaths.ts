@@ -3,14 +3,14 @@
 // relay is chosen.
 import { ErrorCode, ProtocolError, type ProtocolMessage, type SessionRequest } from "../protocol/index.ts";
 import { isRecord, messageOf, toError } from "../shared/index.ts";
+import type { ModalFactory } from "../ui/index.ts";
 import {
   type ConnectionMetadata,
   type ConnectionRequest,
   createConnectionDeeplink,
   createConnectionUniversalLink,
-  type ModalFactory,
   type WalletLinkPair,
-} from "../ui/index.ts";
+} from "../ui/links.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import type { StoreClient } from "./storeClient.ts";
 import type {
@@ -122,8 +122,8 @@ function currentModalFactory(factory: unknown): PathModalFactory | undefined {
 }
 
 interface LinkMaker {
-  deeplink(request: ConnectionRequest): string;
-  universalLink(request: ConnectionRequest): string;
+  deeplink(request: ConnectionRequest): Promise<string>;
+  universalLink(request: ConnectionRequest): Promise<string>;
 }
 
 // Without a factory the ui's own link functions make the same links.
@@ -159,8 +159,9 @@ function storedSessionRequest(stored: PendingSessionRequest): SessionRequest {
   return request;
 }
 
-function openForWallet(links: WalletLinks, maker: LinkMaker, request: ConnectionRequest): void {
-  links.open({ deeplink: maker.deeplink(request), universalLink: maker.universalLink(request) });
+async function openForWallet(links: WalletLinks, maker: LinkMaker, request: ConnectionRequest): Promise<void> {
+  const [deeplink, universalLink] = await Promise.all([maker.deeplink(request), maker.universalLink(request)]);
+  links.open({ deeplink, universalLink });
 }
 
 async function forgetTransportType(storage: Pick<TransportChoice, "removeTransportType">): Promise<void> {
@@ -186,7 +187,8 @@ export async function connectWithDeeplink(
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
   const { transport, dappClient } = parts.relay;
-  const maker = linkMaker(await loadModalFactory(parts.links.factory));
+  // The phone shows no modal: a factory is used when one is built already, and none is built for this.
+  const maker = linkMaker(currentModalFactory(parts.links.factory));
 
   return new Promise<void>((resolve, reject) => {
     let ended = false;
@@ -216,8 +218,11 @@ export async function connectWithDeeplink(
         dappClient.off("session_request", listener);
         log("session request announced, opening it in the wallet:", sessionRequest.id);
         const request = connectionRequestOf(parts.links, sessionRequest);
-        parts.displayUri(maker.deeplink(request));
-        openForWallet(parts.links, maker, request);
+        void (async () => {
+          const [deeplink, universalLink] = await Promise.all([maker.deeplink(request), maker.universalLink(request)]);
+          parts.displayUri(deeplink);
+          parts.links.open({ deeplink, universalLink });
+        })().catch((error: unknown) => log("connection link not opened:", messageOf(error)));
       };
       onSessionRequest = listener;
       dappClient.on("session_request", listener);
@@ -257,7 +262,10 @@ export async function connectHeadless(
       .catch((error: unknown) => log("disconnect before headless connect:", messageOf(error)));
   }
   const onSessionRequest = (sessionRequest: SessionRequest) => {
-    parts.displayUri(maker.deeplink(connectionRequestOf(parts.links, sessionRequest)));
+    maker
+      .deeplink(connectionRequestOf(parts.links, sessionRequest))
+      .then((link) => parts.displayUri(link))
+      .catch((error: unknown) => log("connection link not made:", messageOf(error)));
   };
   dappClient.on("session_request", onSessionRequest);
   try {
@@ -368,8 +376,8 @@ export async function reopenPendingRequest(parts: ReopenPathParts): Promise<void
   const pending = await parts.pendingRequest();
   if (!pending) return;
   log("reopening the pending session request:", pending.id);
-  const maker = linkMaker(await loadModalFactory(parts.links.factory));
-  openForWallet(parts.links, maker, connectionRequestOf(parts.links, storedSessionRequest(pending)));
+  const maker = linkMaker(currentModalFactory(parts.links.factory));
+  await openForWallet(parts.links, maker, connectionRequestOf(parts.links, storedSessionRequest(pending)));
 }
 
 interface UnloadSource {
