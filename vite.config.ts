@@ -59,8 +59,9 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.VESKARA_OUT_DIR ?? "dist",
       emptyOutDir: true,
       target: "es2022",
-      // The page loads no preload helper of its own: the CSP allows only our module script.
-      modulePreload: { polyfill: false },
+      // No preload helper: a lazy chunk's few small dependencies follow it without one, and the
+      // phone fetches what a login needs in idle time anyway.
+      modulePreload: false,
     },
   };
 });

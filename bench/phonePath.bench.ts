@@ -11,7 +11,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { PHONE_PATH_BUDGET_BYTES } from "../scripts/pageScripts.mjs";
-import { openBridgePage, serveStatic, WalletLink } from "../test/e2e/harness/index.ts";
+import { newWebViewContext, openBridgePage, serveStatic, WalletLink } from "../test/e2e/harness/index.ts";
 import { reportGoal } from "./goals.ts";
 import { runWithWalletStandIns } from "./walletStandIns.ts";
 
@@ -92,16 +92,18 @@ function splitByGroup(code: string, mapText: string): Map<string, string> {
 async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletSimulator) {
   const steps: { name: string; files: string[] }[] = [{ name: "start-up", files: [] }];
   const fetched = new Set<string>();
-  const bridge = await openBridgePage(browser, url, { waitForStartup: false });
+  const context = await newWebViewContext(browser);
+  context.on("request", (request) => {
+    const path = new URL(request.url()).pathname.replace(/^\//, "");
+    if (!path.endsWith(".js") || fetched.has(path)) return;
+    fetched.add(path);
+    steps.at(-1)?.files.push(path);
+  });
+  const bridge = await openBridgePage(browser, url, { context });
   try {
-    bridge.page.on("request", (request) => {
-      const path = new URL(request.url()).pathname.replace(/^\//, "");
-      if (!path.endsWith(".js") || fetched.has(path)) return;
-      fetched.add(path);
-      steps.at(-1)?.files.push(path);
-    });
-    await bridge.reload();
-    await bridge.host.startup();
+    // What idle time after ready fetches counts with the login it prepares.
+    steps.push({ name: "idle after ready", files: [] });
+    await bridge.page.waitForLoadState("networkidle");
     const link = new WalletLink(bridge.host, wallet);
     steps.push({ name: "login", files: [] });
     await bridge.invoke("login", "login", "");
@@ -113,6 +115,7 @@ async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletS
     return steps;
   } finally {
     await bridge.close();
+    await context.close();
   }
 }
 

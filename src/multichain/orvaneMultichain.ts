@@ -476,7 +476,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   async #withRelayPaths<T>(run: (paths: typeof import("./relayConnectionPaths.ts")) => Promise<T>): Promise<T> {
-    const load = this.#environment.loadRelayConnectionPaths ?? (() => import("./relayConnectionPaths.ts"));
+    const load =
+      this.#environment.loadRelayConnectionPaths ??
+      (async () => (await import("./relayStack.ts")).relayConnectionPaths);
     return run(await load());
   }
 

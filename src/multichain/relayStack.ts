@@ -13,6 +13,9 @@ import { MWPTransport, type MWPTransportOptions } from "./transports/mwp/index.t
 import type { MultichainTransport, RelayDappClient } from "./transports/transport.ts";
 import type { StoreAdapter } from "./types.ts";
 
+// The connection paths come with the stack: a login over the relay needs both, in one file.
+export * as relayConnectionPaths from "./relayConnectionPaths.ts";
+
 /** Where the relay is and how to reach it; the page's settings and WebSocket by default. */
 export interface RelayStackOptions {
   /** The relay's WebSocket URL; `RELAY_URL` by default. */
