@@ -275,6 +275,7 @@ async function setup({ place = "node", extension = false, stored, options = {} }
       loads.paths += 1;
       return paths.module as unknown as typeof import("./relayConnectionPaths.ts");
     },
+    loadRelayModalPaths: async () => paths.module as unknown as typeof import("./relayModalPaths.ts"),
   };
   const clientOptions: ClientOptions = {
     dapp: { name: "Veskara", url: "https://veskara.app" },

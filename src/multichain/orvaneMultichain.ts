@@ -56,6 +56,7 @@ export interface MultichainEnvironment {
     Pick<typeof import("./transports/extensionTransport.ts"), "createDefaultTransport">
   >;
   loadRelayConnectionPaths?: () => Promise<typeof import("./relayConnectionPaths.ts")>;
+  loadRelayModalPaths?: () => Promise<typeof import("./relayModalPaths.ts")>;
 }
 
 export const PENDING_CONNECTION_MESSAGE =
@@ -437,7 +438,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths) =>
+    return this.#withModalPaths((paths) =>
       paths.connectHeadless(this.#connectPathParts(), scopes, caipAccountIds, sessionProperties),
     );
   }
@@ -448,7 +449,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths) =>
+    return this.#withModalPaths((paths) =>
       paths.connectWithModal(this.#connectPathParts(), showInstallModal, scopes, caipAccountIds, sessionProperties),
     );
   }
@@ -467,12 +468,18 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   /** Registers the page-unload watcher once; a full disconnect of the relay removes it. */
   async watchPageUnload(): Promise<void> {
     if (this.#unloadWatcherRemover) return;
-    const remover = await this.#withRelayPaths(async (paths) =>
+    const remover = await this.#withModalPaths(async (paths) =>
       paths.watchPageUnload({ factory: this.options.ui.factory, storage: this.#storage }),
     );
     // Another call may have registered one while the paths were loading.
     if (this.#unloadWatcherRemover) remover();
     else this.#unloadWatcherRemover = remover;
+  }
+
+  async #withModalPaths<T>(run: (paths: typeof import("./relayModalPaths.ts")) => Promise<T>): Promise<T> {
+    const load =
+      this.#environment.loadRelayModalPaths ?? (async () => (await import("./relayStack.ts")).loadRelayModalPaths());
+    return run(await load());
   }
 
   async #withRelayPaths<T>(run: (paths: typeof import("./relayConnectionPaths.ts")) => Promise<T>): Promise<T> {

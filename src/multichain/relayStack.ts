@@ -16,6 +16,11 @@ import type { StoreAdapter } from "./types.ts";
 // The connection paths come with the stack: a login over the relay needs both, in one file.
 export * as relayConnectionPaths from "./relayConnectionPaths.ts";
 
+/** The desktop's modal and headless paths, loaded from here so that they share this chunk's parts. */
+export function loadRelayModalPaths(): Promise<typeof import("./relayModalPaths.ts")> {
+  return import("./relayModalPaths.ts");
+}
+
 /** Where the relay is and how to reach it; the page's settings and WebSocket by default. */
 export interface RelayStackOptions {
   /** The relay's WebSocket URL; `RELAY_URL` by default. */
