@@ -20,7 +20,8 @@ export function createModalFactory(): DeferredModalFactory {
       return current;
     },
     load() {
-      loading ??= import("../ui/index.ts").then(
+      // Loaded from the relay chunk, which every modal needs first, so the links it shares stay there.
+      loading ??= import("./relayStack.ts").then(({ loadModalUi }) => loadModalUi()).then(
         ({ ModalFactory, InstallModal, OTPCodeModal, ExtensionOnboarding, loadModalComponents }) => {
           const onboarding = new ExtensionOnboarding({ isWalletRdns: (rdns) => MetaMaskRdnsSet.has(rdns) });
           current = new ModalFactory({

@@ -15,7 +15,6 @@ import { MultichainBase } from "./multichainBase.ts";
 import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
-import { RpcClient } from "./rpcClient.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
@@ -384,7 +383,13 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
     const router = new RequestRouter(
       transport,
-      new RpcClient(this.options, this.sdkInfo),
+      // The node client loads with the first read-only request: a login and a signature need none.
+      {
+        request: async (invocation) => {
+          const { RpcClient } = await import("./rpcClient.ts");
+          return new RpcClient(this.options, this.sdkInfo).request(invocation);
+        },
+      },
       this.options,
       this.transportType,
       { isMobile: () => this.#platform.isMobilePlatform() },

@@ -16,6 +16,11 @@ import type { StoreAdapter } from "./types.ts";
 // The connection paths come with the stack: a login over the relay needs both, in one file.
 export * as relayConnectionPaths from "./relayConnectionPaths.ts";
 
+/** The modal components and their factory, which only a relay connection on a desktop shows. */
+export function loadModalUi(): Promise<typeof import("../ui/index.ts")> {
+  return import("../ui/index.ts");
+}
+
 /** The desktop's modal and headless paths, loaded from here so that they share this chunk's parts. */
 export function loadRelayModalPaths(): Promise<typeof import("./relayModalPaths.ts")> {
   return import("./relayModalPaths.ts");
