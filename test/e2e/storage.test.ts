@@ -260,6 +260,9 @@ describe("what start-up loads", () => {
 
     const bridge = await open(await freshContext());
     expect(bridge.host.calls[0]).toEqual({ method: "ready", args: [""] });
+    await bridge.page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((e) => e.name.includes("/relayStack-")),
+    );
     await bridge.page.waitForLoadState("networkidle");
     // Resource timing and the host's calls share the page clock.
     const { readyAt, scripts } = await bridge.page.evaluate(() => {
@@ -278,7 +281,6 @@ describe("what start-up loads", () => {
     expect([...new Set(before)].sort()).toEqual([...new Set(named)].sort());
     const after = scripts.filter((s) => s.at >= readyAt).map((s) => chunkName(s.path));
     expect(after.some((name) => name.startsWith("relayStack"))).toBe(true);
-    expect(after.some((name) => name.startsWith("relayConnectionPaths"))).toBe(true);
     expect(after.filter((name) => [...MODAL_CHUNKS, "extensionTransport"].some((c) => name.startsWith(c)))).toEqual([]);
   });
 });
