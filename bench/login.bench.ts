@@ -40,6 +40,8 @@ interface LoginRound {
 async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator): Promise<LoginRound> {
   const bridge = await openBridgePage(browser, url);
   try {
+    // The user taps once the page has settled after ready, as it prepares a login in idle time.
+    await bridge.page.waitForLoadState("networkidle");
     const link = new WalletLink(bridge.host, wallet);
     const times: { open?: number; resolve?: number } = {};
     bridge.host.onCall = ({ method }) => {

@@ -261,7 +261,7 @@ async function setup({ place = "node", extension = false, stored, options = {} }
         return dappClient;
       },
       createMwpTransport: () => relay,
-      prepareKeyMaterial: () => {
+      prepareKeyMaterial: async () => {
         loads.prepared += 1;
       },
     }),

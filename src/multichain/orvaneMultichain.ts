@@ -309,7 +309,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     try {
       const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
       const [stack] = await Promise.all([load(), this.#withRelayPaths(async () => {})]);
-      stack.prepareKeyMaterial?.();
+      await stack.prepareKeyMaterial?.();
     } catch (error) {
       log("connection not prepared:", messageOf(error));
     }

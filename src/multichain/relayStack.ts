@@ -36,9 +36,9 @@ export interface RelayStackOptions {
   limits?: Pick<DappClientOptions, "sessionRequestTtl" | "handshakeOfferGrace" | "sessionTtl">;
 }
 
-/** Builds the curve's tables ahead of the first key pair and message, which a login waits for. */
-export function prepareKeyMaterial(): void {
-  prepareCurveTables();
+/** Builds the curve's tables and warms the cipher ahead of the first key pair and message, which a login waits for. */
+export function prepareKeyMaterial(): Promise<void> {
+  return prepareCurveTables();
 }
 
 /** The protocol client over the relay: key manager, session store and relay WebSocket transport. */

@@ -209,10 +209,14 @@ export class EciesKeyManager implements KeyManager {
 
 /**
  * Builds the curve's fixed-base tables now rather than at the first key
- * generation, which a login waits for; for idle time before a login.
+ * generation, which a login waits for, and runs one message through the cipher
+ * so that the engine has compiled its code by then; for idle time before a login.
  */
-export function prepareCurveTables(): void {
+export async function prepareCurveTables(): Promise<void> {
   Point.BASE.precompute(BASE_WINDOW, false);
+  const keys = new EciesKeyManager();
+  const pair = keys.generateKeyPair();
+  await keys.decrypt(await keys.encrypt("{}", pair.publicKey), pair.privateKey);
 }
 
 /**
