@@ -90,10 +90,16 @@ describe("ModalFactory", () => {
   it("shows and reports a fresh link each time the request expires", async () => {
     const { shown, components, render, createConnectionRequest } = setup();
     await render();
-    // Second by second, letting each new link's compression finish on the real event loop.
+    // Second by second; a tick that starts a new link waits for its compression, which runs
+    // on the real event loop, to finish before the clock moves on.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     for (let second = 0; second < 190; second++) {
+      const requested = createConnectionRequest.mock.calls.length;
       await vi.advanceTimersByTimeAsync(1000);
-      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      if (createConnectionRequest.mock.calls.length === requested) continue;
+      const deadline = performance.now() + 5_000;
+      while (shown.length <= requested && performance.now() < deadline) await turn();
+      for (let i = 0; i < 5; i++) await turn();
     }
     const expected = ["request-0", "request-1", "request-2", "request-3"];
     expect(await requestIds(shown)).toStrictEqual(expected);
