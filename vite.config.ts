@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { basename } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { transformSync } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 import {
   type BuildMode,
@@ -21,9 +22,15 @@ function cspPlugin(settings: Settings): Plugin {
 // The classic engine check (public/engineCheck.js) must run before the module script: deferred, it
 // still runs first (in document order) without holding up the module's download. It goes in after
 // Vite has read the page's scripts, which would otherwise warn that it cannot bundle it.
+// The copy the build ships is minified for ES5, since the engines it is written for read nothing newer.
 function engineCheckPlugin(): Plugin {
   return {
     name: "veskara-engine-check",
+    writeBundle({ dir }) {
+      if (!dir) return;
+      const source = readFileSync(new URL("./public/engineCheck.js", import.meta.url), "utf8");
+      writeFileSync(join(dir, "engineCheck.js"), transformSync(source, { minify: true, target: "es5" }).code);
+    },
     transformIndexHtml: {
       order: "post",
       handler(html) {
@@ -82,8 +89,9 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.VESKARA_OUT_DIR ?? OUT_DIRS[buildMode],
       emptyOutDir: true,
       target: "es2022",
-      // The page loads no preload helper of its own: the CSP allows only our module script.
-      modulePreload: { polyfill: false },
+      // No preload helper: a lazy chunk's few small dependencies follow it without one, and the
+      // phone fetches what a login needs in idle time anyway.
+      modulePreload: false,
     },
   };
 });

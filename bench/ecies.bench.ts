@@ -1,8 +1,10 @@
 // Encrypt plus decrypt of a 1 KB message: our key manager against eciesjs set
 // to the same byte layout, measured side by side in one run.
 //   npx tsx bench/ecies.bench.ts      (or: npm run bench -- ecies)
+import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ECIES_CONFIG, decrypt as eciesDecrypt, encrypt as eciesEncrypt } from "eciesjs";
 import { base64ToBytes, bytesToBase64, createKeyManager } from "../src/protocol/index.ts";
+import { reportGoal } from "./goals.ts";
 
 ECIES_CONFIG.ellipticCurve = "secp256k1";
 ECIES_CONFIG.isEphemeralKeyCompressed = false;
@@ -57,7 +59,12 @@ function report(title: string, ours: number, theirs: number): void {
   console.log(title);
   console.log(`  ours     ${ours.toFixed(1).padStart(8)} ops/s`);
   console.log(`  eciesjs  ${theirs.toFixed(1).padStart(8)} ops/s`);
-  console.log(`  ratio    ${ratio.toFixed(2).padStart(8)}x  (goal ${GOAL}x: ${ratio >= GOAL ? "met" : "not met"})`);
+  reportGoal({
+    name: `ECIES ÷ eciesjs, ${title}`,
+    figure: `${ratio.toFixed(2)}x`,
+    goal: `at least ${GOAL}x`,
+    met: ratio >= GOAL,
+  });
 }
 
 // One wallet key for the whole session, as in use: the usual case.
@@ -92,3 +99,28 @@ const [oursCold, theirsCold] = await compare(
   },
 );
 report("encrypt + decrypt, 1 KB, a new receiver key each time", oursCold, theirsCold);
+
+// A decryption is one curve multiplication plus HKDF and AES-GCM: against the library's own
+// shared-secret computation, the curve work alone, it shows what the rest costs.
+const DECRYPT_GOAL = 1.1;
+const ciphertexts = await Promise.all(Array.from({ length: 64 }, () => keys.encrypt(plaintext, receiver.publicKey)));
+const ephemerals = Array.from({ length: 64 }, () => secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), false));
+let k = 0;
+let l = 0;
+const [decrypts, shared] = await compare(
+  async () => {
+    await keys.decrypt(ciphertexts[k++ % ciphertexts.length] ?? "", receiver.privateKey);
+  },
+  () => {
+    secp256k1.getSharedSecret(receiver.privateKey, ephemerals[l++ % ephemerals.length] ?? receiver.publicKey);
+  },
+);
+console.log("decrypt, 1 KB, against noble's getSharedSecret");
+console.log(`  decrypt          ${decrypts.toFixed(1).padStart(8)} ops/s`);
+console.log(`  getSharedSecret  ${shared.toFixed(1).padStart(8)} ops/s`);
+reportGoal({
+  name: "ECIES decrypt ÷ noble's getSharedSecret, in time",
+  figure: `${(shared / decrypts).toFixed(2)}x`,
+  goal: `at most ${DECRYPT_GOAL}x`,
+  met: shared / decrypts <= DECRYPT_GOAL,
+});

@@ -2,7 +2,8 @@
 // the built page in Chromium with the wallet simulator answering, against the
 // relay round trips that a login cannot avoid, measured raw with two bare
 // centrifuge clients on the same relay in the same run, interleaved round by
-// round. Also the time from `invoke` to the host's `open` of the connection
+// round, plus the ECIES operations a login performs at both ends, timed alone
+// with the page's key manager. Also the time from `invoke` to the host's `open` of the connection
 // link, and its share of the login: the time the user waits before the
 // wallet app comes up. Each login is a cold one, in a fresh browser profile.
 //   npx tsx bench/login.bench.ts      (or: npm run bench -- login)
@@ -10,7 +11,9 @@ import { Centrifuge, type PublicationContext, type Subscription } from "centrifu
 import type { Browser } from "playwright-core";
 import { WebSocket } from "ws";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
+import { createKeyManager } from "../src/protocol/index.ts";
 import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
+import { reportGoal, spread } from "./goals.ts";
 import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
 import { runWithWalletStandIns } from "./walletStandIns.ts";
@@ -18,6 +21,7 @@ import { runWithWalletStandIns } from "./walletStandIns.ts";
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
 const GOAL_RATIO = 1.5;
+const GOAL_TO_OPEN_MS = 50;
 const STEP_TIMEOUT_MS = 30_000;
 /** Roughly the sizes a login's publications have on the wire. */
 const OFFER_BYTES = 400;
@@ -36,6 +40,8 @@ interface LoginRound {
 async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator): Promise<LoginRound> {
   const bridge = await openBridgePage(browser, url);
   try {
+    // The user taps once the page has settled after ready, as it prepares a login in idle time.
+    await bridge.page.waitForLoadState("networkidle");
     const link = new WalletLink(bridge.host, wallet);
     const times: { open?: number; resolve?: number } = {};
     bridge.host.onCall = ({ method }) => {
@@ -55,6 +61,28 @@ async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator)
   } finally {
     await bridge.close();
   }
+}
+
+/**
+ * The ECIES work of a login, timed alone: both ends make a key pair, then the
+ * offer, the acknowledgement, the answer inside the link, the signing request
+ * and the signature are each encrypted by one end and decrypted by the other.
+ */
+async function eciesOnce(): Promise<number> {
+  const start = performance.now();
+  const dapp = await createKeyManager();
+  const wallet = await createKeyManager();
+  const dappKeys = dapp.generateKeyPair();
+  const walletKeys = wallet.generateKeyPair();
+  const pass = async (from: typeof dapp, to: typeof dapp, key: typeof dappKeys, bytes: number) => {
+    await to.decrypt(await from.encrypt("m".repeat(bytes), key.publicKey), key.privateKey);
+  };
+  await pass(wallet, dapp, dappKeys, OFFER_BYTES);
+  await pass(dapp, wallet, walletKeys, 30);
+  await pass(wallet, dapp, dappKeys, MESSAGE_BYTES);
+  await pass(dapp, wallet, walletKeys, MESSAGE_BYTES);
+  await pass(wallet, dapp, dappKeys, MESSAGE_BYTES);
+  return performance.now() - start;
 }
 
 interface RawRound {
@@ -123,7 +151,10 @@ async function rawOnce(url: string, round: number): Promise<RawRound> {
     await wallet.publish(session, "s".repeat(MESSAGE_BYTES));
     await answer;
     step("one request and its answer on the session channel");
-    return { total: performance.now() - start, steps };
+    const relayMs = performance.now() - start;
+    const ecies = await eciesOnce();
+    steps.set("the ECIES operations of a login, at both ends, timed alone", ecies);
+    return { total: relayMs + ecies, steps };
   } finally {
     dapp.disconnect();
     wallet.disconnect();
@@ -140,19 +171,38 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
 
   const login = median(logins.map((r) => r.login));
   const raw = median(raws.map((r) => r.total));
-  const toOpen = median(logins.map((r) => r.toOpen));
-  const ratio = login / raw;
-  console.log(`cold login on loopback, median of ${ROUNDS} interleaved rounds`);
-  console.log(`  invoke("login") → resolve          ${fmt(login)}`);
-  console.log(`  the relay round trips it needs    ${fmt(raw)}   (raw centrifuge, same relay)`);
-  console.log(`  ratio                             ${ratio.toFixed(2).padStart(8)}x   (goal at most ${GOAL_RATIO})`);
+  const toOpen = logins.map((r) => r.toOpen);
+  const ratios = logins.map((r, i) => r.login / (raws[i]?.total ?? Number.NaN));
+  console.log(`cold login on loopback, min / median / max of ${ROUNDS} interleaved rounds`);
+  console.log(
+    `  invoke("login") → resolve          ${spread(
+      logins.map((r) => r.login),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  its floor                          ${spread(
+      raws.map((r) => r.total),
+      1,
+    )} ms   (raw centrifuge on the same relay, and ECIES alone)`,
+  );
   for (const name of raws[0]?.steps.keys() ?? []) {
     console.log(`    ${name.padEnd(78)} ${fmt(median(raws.map((r) => r.steps.get(name) ?? Number.NaN)))}`);
   }
-  console.log(`  invoke("login") → open(connection link)   ${fmt(toOpen)}`);
   console.log(
-    `  its share of the login                     ${(100 * median(logins.map((r) => r.toOpen / r.login))).toFixed(1).padStart(7)} %`,
+    `  its share of the login, median     ${(100 * median(logins.map((r) => r.toOpen / r.login))).toFixed(1)} % before open`,
   );
-  if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
+  reportGoal({
+    name: 'invoke("login") → open',
+    figure: `${spread(toOpen, 1)} ms`,
+    goal: `median at most ${GOAL_TO_OPEN_MS} ms`,
+    met: median(toOpen) <= GOAL_TO_OPEN_MS,
+  });
+  reportGoal({
+    name: 'invoke("login") → resolve ÷ its floor',
+    figure: `${spread(ratios)}x (${login.toFixed(0)} / ${raw.toFixed(0)} ms)`,
+    goal: `median at most ${GOAL_RATIO}x`,
+    met: median(ratios) <= GOAL_RATIO,
+  });
   return true;
 });

@@ -9,6 +9,7 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { newWebViewContext, openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
+import { reportGoal, spread } from "./goals.ts";
 import { HOST_STAND_IN, type Startup } from "./hostStandIn.ts";
 import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
@@ -16,7 +17,7 @@ import { runWithWalletStandIns } from "./walletStandIns.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 20;
-const GOAL_RATIO = 1.3;
+const GOAL_RATIO = 1.1;
 const UNREACHABLE_GOAL_RATIO = 1.2;
 const STARTUP_TIMEOUT_MS = 30_000;
 
@@ -81,26 +82,27 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
   });
   const walletRequests = wallet.requests.length - requestsAfterLogin;
 
-  const coldMs = median(cold);
-  const warmMs = median(warm);
-  const ratio = warmMs / coldMs;
-  console.log(`navigation start to ready, median of ${ROUNDS} interleaved rounds`);
-  console.log(`  cold start (fresh profile)     ${coldMs.toFixed(1).padStart(8)} ms`);
-  console.log(`  stored relay session           ${warmMs.toFixed(1).padStart(8)} ms`);
-  const unreachableMs = median(unreachable);
-  const unreachableRatio = unreachableMs / warmMs;
-  console.log(`  stored session, relay down     ${unreachableMs.toFixed(1).padStart(8)} ms`);
-  console.log(`  ratio stored / cold            ${ratio.toFixed(2).padStart(8)}x   (goal at most ${GOAL_RATIO})`);
-  console.log(
-    `  ratio relay down / relay up    ${unreachableRatio.toFixed(2).padStart(8)}x   (goal at most ${UNREACHABLE_GOAL_RATIO})`,
-  );
+  const ratios = warm.map((ms, i) => ms / (cold[i] ?? Number.NaN));
+  const downRatios = unreachable.map((ms, i) => ms / (warm[i] ?? Number.NaN));
+  console.log(`navigation start to ready, min / median / max of ${ROUNDS} interleaved rounds`);
+  console.log(`  cold start (fresh profile)     ${spread(cold, 1)} ms`);
+  console.log(`  stored relay session           ${spread(warm, 1)} ms`);
+  console.log(`  stored session, relay down     ${spread(unreachable, 1)} ms`);
+  reportGoal({
+    name: "start-up, stored session ÷ cold",
+    figure: `${spread(ratios)}x`,
+    goal: `median at most ${GOAL_RATIO}x`,
+    met: median(ratios) <= GOAL_RATIO,
+  });
+  reportGoal({
+    name: "start-up, stored session, relay down ÷ up",
+    figure: `${spread(downRatios)}x`,
+    goal: `median at most ${UNREACHABLE_GOAL_RATIO}x`,
+    met: median(downRatios) <= UNREACHABLE_GOAL_RATIO,
+  });
   console.log(
     `  wallet requests during the ${ROUNDS + WARMUP_ROUNDS} stored-session starts: ${walletRequests}` +
       (walletRequests === 0 ? " (no round trip to the wallet)" : " (there must be none)"),
   );
-  if (ratio > GOAL_RATIO) console.log(`  the ratio is above the goal of ${GOAL_RATIO}`);
-  if (unreachableRatio > UNREACHABLE_GOAL_RATIO) {
-    console.log(`  the relay-down ratio is above the goal of ${UNREACHABLE_GOAL_RATIO}`);
-  }
   return walletRequests === 0;
 });

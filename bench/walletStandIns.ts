@@ -12,6 +12,8 @@ export interface WalletStandIns {
   pageUrl: string;
   wallet: WalletSimulator;
   browser: Browser;
+  /** The local chain node's URL, for benchmarks that build a page of their own. */
+  chainUrl: string;
 }
 
 /** Starts each stand-in and pushes its close on `cleanups`, to be run in reverse order. */
@@ -30,7 +32,7 @@ async function startWalletStandIns(cleanups: Array<() => Promise<unknown>>): Pro
   cleanups.push(() => wallet.close());
   const browser = await launchChromium();
   cleanups.push(() => browser.close());
-  return { relay, pageUrl: server.url, wallet, browser };
+  return { relay, pageUrl: server.url, wallet, browser, chainUrl: chain.url };
 }
 
 /**

@@ -8,3 +8,12 @@ export interface PageScript {
 }
 
 export function pageScripts(dist: string): { scripts: PageScript[]; startupBytes: number; totalBytes: number };
+
+/** What the phone may fetch from start-up through a login and one personal_sign, in gzip bytes. */
+export const PHONE_PATH_BUDGET_BYTES: number;
+
+/** The chunk that a login over the relay loads. */
+export const RELAY_CHUNK_PREFIX: string;
+
+/** The phone's path through the built page: start-up, then the relay chunk with what it imports. */
+export function phonePathScripts(dist: string): { files: string[]; bytes: number };

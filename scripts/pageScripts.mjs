@@ -4,6 +4,41 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
+/** What the phone may fetch from start-up through a login and one personal_sign, in gzip bytes. */
+export const PHONE_PATH_BUDGET_BYTES = 64 * 1024;
+
+/** The chunk that a login over the relay loads; the phone fetches it, with what it imports, after start-up. */
+export const RELAY_CHUNK_PREFIX = "relayStack-";
+
+/** The files a chunk imports statically, by their paths in the built page's folder. */
+function staticImports(dist, file) {
+  const code = readFileSync(join(dist, file), "utf8");
+  const dir = file.includes("/") ? file.slice(0, file.lastIndexOf("/") + 1) : "";
+  return [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => dir + m[1]);
+}
+
+/**
+ * The phone's path: what index.html loads, then the relay chunk and everything it imports statically.
+ * Chunks that only a desktop loads (modals, the extension) are not on it.
+ * @param {string} dist the built page's folder
+ */
+export function phonePathScripts(dist) {
+  const { scripts } = pageScripts(dist);
+  const byFile = new Map(scripts.map((s) => [s.file, s]));
+  const path = new Set(scripts.filter((s) => s.startup).map((s) => s.file));
+  const relay = scripts.find((s) => s.file.split("/").pop()?.startsWith(RELAY_CHUNK_PREFIX));
+  if (!relay) throw new Error(`no ${RELAY_CHUNK_PREFIX} chunk in ${dist}`);
+  const queue = [relay.file];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (path.has(file)) continue;
+    path.add(file);
+    for (const imported of staticImports(dist, file)) if (byFile.has(imported)) queue.push(imported);
+  }
+  const files = [...path].sort();
+  return { files, bytes: files.reduce((total, file) => total + (byFile.get(file)?.gzipBytes ?? 0), 0) };
+}
+
 /** @param {string} dist the built page's folder */
 export function pageScripts(dist) {
   const html = readFileSync(join(dist, "index.html"), "utf8");

@@ -151,6 +151,7 @@ export class WalletSimulator {
   onAnswer: ((request: ReceivedRequest, answer: SentAnswer) => void) | undefined;
   readonly #options: WalletSimulatorOptions;
   readonly #keys: KeyManager;
+  #sealing: Promise<void> = Promise.resolve();
   #transport: WebSocketTransport;
   #detach: (() => void) | undefined;
   #connection: WalletConnection | undefined;
@@ -334,7 +335,7 @@ export class WalletSimulator {
   /** Encrypts any text to the dapp, JSON or not. */
   async sendPlaintext(text: string): Promise<void> {
     const connection = this.#requireConnection();
-    const ciphertext = await this.#keys.encrypt(text, connection.dappPublicKey);
+    const ciphertext = await this.#seal(text, connection.dappPublicKey);
     await this.sendCiphertext(ciphertext);
   }
 
@@ -490,7 +491,7 @@ export class WalletSimulator {
   /** The offer and, right behind it, the answer to the request it carries: all made before any goes out. */
   async #offerWithAnswer(handshakeChannel: string, offer: Record<string, unknown>, initial: unknown): Promise<void> {
     const connection = this.#requireConnection();
-    const encrypt = (message: ProtocolMessage) => this.#keys.encrypt(JSON.stringify(message), connection.dappPublicKey);
+    const encrypt = (message: ProtocolMessage) => this.#seal(JSON.stringify(message), connection.dappPublicKey);
     const texts: [channel: string, text: string][] = [
       [handshakeChannel, await encrypt({ type: "handshake-offer", payload: offer })],
     ];
@@ -556,9 +557,22 @@ export class WalletSimulator {
 
   #publish(channel: string, message: ProtocolMessage): Promise<void> {
     const connection = this.#requireConnection();
-    return this.#keys
-      .encrypt(JSON.stringify(message), connection.dappPublicKey)
-      .then((ciphertext) => this.#publishRaw(channel, ciphertext));
+    return this.#seal(JSON.stringify(message), connection.dappPublicKey).then((ciphertext) =>
+      this.#publishRaw(channel, ciphertext),
+    );
+  }
+
+  /**
+   * Encrypts in call order, so that publications leave in the order they were made: the
+   * platform's cipher runs off the thread and may finish them in any order.
+   */
+  #seal(text: string, publicKey: Uint8Array): Promise<string> {
+    const sealed = this.#sealing.then(() => this.#keys.encrypt(text, publicKey));
+    this.#sealing = sealed.then(
+      () => {},
+      () => {},
+    );
+    return sealed;
   }
 
   /**

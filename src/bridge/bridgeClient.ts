@@ -30,6 +30,8 @@ export interface BridgeClient {
   reconnectIfDown(): void;
   /** Calls `listener` while a command waits for a relay that cannot be reached. */
   onRelayUnreachable?(listener: () => void): unknown;
+  /** Loads and prepares what a login needs; never fails. */
+  prepareConnection(): Promise<void>;
 }
 
 /** Raised for a command that arrives while the page holds no client. */

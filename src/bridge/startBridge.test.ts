@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BSC_NODE_URL, DAPP_URL } from "../config/index.ts";
 import type { BridgeClientOptions } from "./bridgeOptions.ts";
 import { startBridge } from "./startBridge.ts";
@@ -20,8 +20,10 @@ describe("startBridge", () => {
     let installedBeforeCreate = false;
     let options: BridgeClientOptions | undefined;
     const listenersAtReady: number[] = [];
+    const preparedAtReady: number[] = [];
     host.onCall = (call) => {
       if (call.method === "ready") {
+        preparedAtReady.push(client.prepared);
         listenersAtReady.push(
           client.provider.listenerCount("connect"),
           client.provider.listenerCount("accountsChanged"),
@@ -44,6 +46,9 @@ describe("startBridge", () => {
     expect(installedBeforeCreate).toBe(true);
     expect(host.calls).toEqual([{ method: "ready", args: [sent] }]);
     expect(listenersAtReady).toEqual([1, 1]);
+    // A login's parts are prepared after ready, in idle time: never before it.
+    expect(preparedAtReady).toEqual([0]);
+    await vi.waitFor(() => expect(client.prepared).toBe(1));
     expect(options?.dapp).toEqual({ name: "Veskara", url: DAPP_URL, nativeScheme: "veskaraapp://" });
     expect(options?.api).toEqual({ supportedNetworks: { "0x38": BSC_NODE_URL } });
 

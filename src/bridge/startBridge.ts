@@ -1,3 +1,4 @@
+import { whenIdle } from "../shared/index.ts";
 import type { AndroidBridge } from "./androidBridge.ts";
 import { type BridgeClient, ClientSlot } from "./bridgeClient.ts";
 import { type BridgeClientOptions, bridgeClientOptions } from "./bridgeOptions.ts";
@@ -21,6 +22,9 @@ export interface StartedBridge {
   started: Promise<void>;
 }
 
+/** The longest that preparing for a login waits for the page to be idle after `ready`. */
+const PREPARE_IDLE_WAIT_MS = 500;
+
 /**
  * Start-up of the page. `VeskaraMetaMask` is installed first, so that a
  * command sent early gets an answer (a failure) instead of hitting nothing;
@@ -35,8 +39,9 @@ export function startBridge({ createClient, host, global }: StartBridgeDeps): St
 
   const started = (async () => {
     let account: string | undefined;
+    let client: BridgeClient;
     try {
-      const client = await createClient(bridgeClientOptions(host));
+      client = await createClient(bridgeClientOptions(host));
       const provider = client.getProvider();
       coordinator.listen(provider);
       client.onRelayUnreachable?.(() => host.status(STATUS_TEXTS.relayUnreachable));
@@ -49,6 +54,8 @@ export function startBridge({ createClient, host, global }: StartBridgeDeps): St
       return;
     }
     host.ready(account ?? "");
+    // A login then opens the wallet without first loading the relay stack and building the curve's tables.
+    void whenIdle(PREPARE_IDLE_WAIT_MS).then(() => client.prepareConnection());
   })();
 
   return { api, coordinator, slot, started };

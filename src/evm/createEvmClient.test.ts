@@ -1,7 +1,8 @@
+import { satisfies } from "compare-versions";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientOptions } from "../multichain/index.ts";
-import { createLogger, LOG_CHANNELS, resetLogChannels } from "../multichain/index.ts";
-import { type CreateEvmClientOptions, createEvmClient } from "./createEvmClient.ts";
+import { CLIENT_VERSION, createLogger, LOG_CHANNELS, resetLogChannels } from "../multichain/index.ts";
+import { type CreateEvmClientOptions, createEvmClient, SUPPORTED_MULTICHAIN_RANGE } from "./createEvmClient.ts";
 import { ANNOUNCE_EVENT, ANNOUNCER_RDNS, type Eip6963ProviderDetail, PROBE_WINDOW_MS } from "./eip6963Announcer.ts";
 import { FakeMultichainClient, makeSession } from "./testing/fakeMultichainClient.ts";
 
@@ -92,23 +93,9 @@ describe("createEvmClient", () => {
     expect(received[0]?.analytics).toEqual({ integrationType: "android" });
   });
 
-  it.each([
-    { version: "1.2.0", warns: false },
-    { version: "1.9.3", warns: false },
-    { version: "2.0.0", warns: true },
-    { version: "1.1.9", warns: true },
-    { version: "not-a-version", warns: true },
-  ])("warns about multichain client $version: $warns, and goes on", async ({ version, warns }) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { createMultichainClient } = factory(new FakeMultichainClient({ version }));
-    const client = await createEvmClient(base({ "0x38": BSC }), { createMultichainClient });
-    expect(client.status).toBe("disconnected");
-    if (warns) {
-      expect(warn).toHaveBeenCalledTimes(1);
-      expect(String(warn.mock.calls[0]?.[0])).toMatch(new RegExp(`\\^1\\.2\\.0.*${version.replaceAll(".", "\\.")}`));
-    } else {
-      expect(warn).not.toHaveBeenCalled();
-    }
+  it("ships with a multichain client in the range it is written for", () => {
+    expect(satisfies(CLIENT_VERSION, SUPPORTED_MULTICHAIN_RANGE)).toBe(true);
+    expect(satisfies("2.0.0", SUPPORTED_MULTICHAIN_RANGE)).toBe(false);
   });
 
   it("restores the multichain client's session and hands events to the handlers", async () => {

@@ -1,4 +1,3 @@
-import { satisfies, validateStrict } from "compare-versions";
 import type { CaipChainId, ClientOptions } from "../multichain/index.ts";
 import { createLogger, enableLogChannel, LOG_CHANNELS } from "../multichain/index.ts";
 import { EvmClient, type EvmEventHandlers } from "./evmClient.ts";
@@ -7,17 +6,11 @@ import type { CreateMultichainClient } from "./multichainClientApi.ts";
 /** The EVM layer's entry in the `versions` group of usage events. */
 const EVM_LAYER_NAME = "orvane-evm";
 const EVM_LAYER_VERSION = "2.1.1";
-/** The multichain clients this layer was built against. */
-const SUPPORTED_MULTICHAIN_RANGE = "^1.2.0";
-
-/** Whether a version text is in a range; a text that is no version is not. */
-function versionInRange(version: string, range: string): boolean {
-  try {
-    return validateStrict(version) && satisfies(version, range);
-  } catch {
-    return false;
-  }
-}
+/**
+ * The multichain clients this layer is written for. Both layers ship in one build, so the
+ * range is checked when they are built and tested together, not in the page.
+ */
+export const SUPPORTED_MULTICHAIN_RANGE = "^1.2.0";
 
 export interface CreateEvmClientOptions extends Omit<ClientOptions, "api"> {
   /** Node addresses keyed by hex chain id ("0x38", or "38" without the prefix). */
@@ -54,11 +47,6 @@ export async function createEvmClient(options: CreateEvmClientOptions, deps: Cre
       analytics: { ...options.analytics, integrationType: options.analytics?.integrationType ?? "direct" },
       versions: { [EVM_LAYER_NAME]: EVM_LAYER_VERSION },
     });
-    if (!versionInRange(multichain.version, SUPPORTED_MULTICHAIN_RANGE)) {
-      console.warn(
-        `The EVM client expects a multichain client in the range ${SUPPORTED_MULTICHAIN_RANGE} but received version ${multichain.version}; this may lead to unexpected behaviour.`,
-      );
-    }
     const client = await EvmClient.create(multichain, eventHandlers ?? {});
     log("created", { chains: Object.keys(supportedNetworks) });
     if (!skipAutoAnnounce) {

@@ -175,6 +175,11 @@ export class EvmClient {
     return this.#multichain.on("relay_unreachable", listener);
   }
 
+  /** Loads and prepares what a login needs, so that it opens the wallet sooner; for idle time, never fails. */
+  prepareConnection(): Promise<void> {
+    return this.#multichain.prepareConnection();
+  }
+
   /** Announces the provider by EIP-6963; never fails. */
   announceProvider(): Promise<void> {
     return this.#announcer.announce();

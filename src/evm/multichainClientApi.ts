@@ -42,6 +42,8 @@ export interface MultichainClientApi {
   openSimpleDeeplinkIfNeeded(): void;
   /** Makes a relay connection that is not live again at once; never fails. */
   reconnectIfDown(): void;
+  /** Loads and prepares what a login needs, for idle time; never fails. */
+  prepareConnection(): Promise<void>;
   readonly provider: { getSession(): Promise<SessionData | undefined> };
   on<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): () => void;
   off<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): void;

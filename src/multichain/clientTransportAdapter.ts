@@ -66,15 +66,25 @@ export class ClientTransportAdapter implements WalletApiTransport {
   // One wait per passive start, shared by the reads made meanwhile (the facade's warm-up and its read).
   #passiveWait: { start: Promise<void>; settled: Promise<boolean> } | undefined;
 
-  /** `passiveStart` gives the extension's passive start while it runs. */
+  readonly #storedSession: () => Promise<unknown>;
+
+  /**
+   * `passiveStart` gives the extension's passive start while it runs; `storedSession` reads the
+   * session kept from the last page load while no transport holds it yet (a relay session whose
+   * stack has not been built).
+   */
   constructor(
     client: AdapterClient,
     getTransport: () => MultichainTransport | undefined,
-    passiveStart: () => Promise<void> | undefined = () => undefined,
+    sources: {
+      passiveStart?: () => Promise<void> | undefined;
+      storedSession?: () => Promise<unknown>;
+    } = {},
   ) {
     this.#client = client;
     this.#getTransport = getTransport;
-    this.#passiveStart = passiveStart;
+    this.#passiveStart = sources.passiveStart ?? (() => undefined);
+    this.#storedSession = sources.storedSession ?? (async () => undefined);
   }
 
   /** The unsubscribe function of the adapter's subscription to the current transport, if any. */
@@ -173,7 +183,8 @@ export class ClientTransportAdapter implements WalletApiTransport {
     const transport = this.#getTransport();
     if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });
     // While the relay session is still coming back, the session it held is in the store.
-    const cached = await transport?.getCachedSession?.().catch((error: unknown) => {
+    const read = transport?.getCachedSession ? transport.getCachedSession() : this.#storedSession();
+    const cached = await read.catch((error: unknown) => {
       log("reading the cached session failed:", messageOf(error));
       return undefined;
     });

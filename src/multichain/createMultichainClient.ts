@@ -20,24 +20,27 @@ export function createModalFactory(): DeferredModalFactory {
       return current;
     },
     load() {
-      loading ??= import("../ui/index.ts").then(
-        ({ ModalFactory, InstallModal, OTPCodeModal, ExtensionOnboarding, loadModalComponents }) => {
-          const onboarding = new ExtensionOnboarding({ isWalletRdns: (rdns) => MetaMaskRdnsSet.has(rdns) });
-          current = new ModalFactory({
-            InstallModal,
-            OTPCodeModal,
-            loadComponents: loadModalComponents,
-            startDesktopOnboarding: () => onboarding.startOnboarding(),
-            log: createLogger(LOG_CHANNELS.ui),
-          });
-          return current;
-        },
-        (error: unknown) => {
-          // A chunk that failed to load may load on the next try.
-          loading = undefined;
-          throw error;
-        },
-      );
+      // Loaded from the relay chunk, which every modal needs first, so the links it shares stay there.
+      loading ??= import("./relayStack.ts")
+        .then(({ loadModalUi }) => loadModalUi())
+        .then(
+          ({ ModalFactory, InstallModal, OTPCodeModal, ExtensionOnboarding, loadModalComponents }) => {
+            const onboarding = new ExtensionOnboarding({ isWalletRdns: (rdns) => MetaMaskRdnsSet.has(rdns) });
+            current = new ModalFactory({
+              InstallModal,
+              OTPCodeModal,
+              loadComponents: loadModalComponents,
+              startDesktopOnboarding: () => onboarding.startOnboarding(),
+              log: createLogger(LOG_CHANNELS.ui),
+            });
+            return current;
+          },
+          (error: unknown) => {
+            // A chunk that failed to load may load on the next try.
+            loading = undefined;
+            throw error;
+          },
+        );
       return loading;
     },
   };

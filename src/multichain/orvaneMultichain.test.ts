@@ -256,7 +256,7 @@ async function setup({ place = "node", extension = false, stored, options = {} }
   const browser = new FakeTransport();
   const paths = new FakeRelayPaths(adapter);
   const opened: [string, string | undefined][] = [];
-  const loads = { relay: 0, extension: 0 };
+  const loads = { relay: 0, extension: 0, prepared: 0, paths: 0 };
   const environment: MultichainEnvironment = {
     platform: platformFor(place, extension),
     loadRelayStack: async () => ({
@@ -265,6 +265,9 @@ async function setup({ place = "node", extension = false, stored, options = {} }
         return dappClient;
       },
       createMwpTransport: () => relay,
+      prepareKeyMaterial: async () => {
+        loads.prepared += 1;
+      },
     }),
     loadExtensionTransport: async () => ({
       createDefaultTransport: () => {
@@ -272,7 +275,11 @@ async function setup({ place = "node", extension = false, stored, options = {} }
         return browser;
       },
     }),
-    loadRelayConnectionPaths: async () => paths.module as unknown as typeof import("./relayConnectionPaths.ts"),
+    loadRelayConnectionPaths: async () => {
+      loads.paths += 1;
+      return paths.module as unknown as typeof import("./relayConnectionPaths.ts");
+    },
+    loadRelayModalPaths: async () => paths.module as unknown as typeof import("./relayModalPaths.ts"),
   };
   const clientOptions: ClientOptions = {
     dapp: { name: "Veskara", url: "https://veskara.app" },
@@ -282,7 +289,25 @@ async function setup({ place = "node", extension = false, stored, options = {} }
     ...options,
   };
   const create = () => ObservedClient.create(clientOptions, environment) as Promise<ObservedClient>;
-  return { adapter, relay, dappClient, browser, paths, opened, loads, environment, clientOptions, create };
+  // A stored relay session's stack is built after creation; this waits until it is.
+  const createRestored = async () => {
+    const client = await create();
+    await vi.waitFor(() => client.dappClient);
+    return client;
+  };
+  return {
+    adapter,
+    relay,
+    dappClient,
+    browser,
+    paths,
+    opened,
+    loads,
+    environment,
+    clientOptions,
+    create,
+    createRestored,
+  };
 }
 
 const stored = (adapter: StoreAdapterWeb) => adapter.get(TRANSPORT_KEY);
@@ -315,6 +340,7 @@ describe("creation and the page's one client", () => {
     const { create, loads } = await setup({ stored: "mwp" });
     const [first, second] = await Promise.all([create(), create()]);
     expect(first).toBe(second);
+    await vi.waitFor(() => first.dappClient);
     expect(loads.relay).toBe(1);
   });
 
@@ -378,9 +404,11 @@ describe("creation and the page's one client", () => {
 });
 
 describe("restoring the stored transport", () => {
-  it("resumes a stored relay session in the background: creation does not wait for the relay", async () => {
-    const { create, adapter, relay, dappClient } = await setup({ stored: "mwp" });
-    relay.session = { sessionScopes: scopesFor(["eip155:56"], [`eip155:56:${A}`]) };
+  it("resumes a stored relay session in the background: creation neither builds the relay stack nor waits for the relay", async () => {
+    const { create, adapter, relay, dappClient, loads } = await setup({ stored: "mwp" });
+    const session = { sessionScopes: scopesFor(["eip155:56"], [`eip155:56:${A}`]) };
+    relay.session = session;
+    await adapter.set("cache_wallet_getSession", JSON.stringify({ result: session }));
     let release = () => {};
     relay.connectGate = new Promise<void>((resolve) => {
       release = resolve;
@@ -388,12 +416,40 @@ describe("restoring the stored transport", () => {
     const client = await create();
     expect(client.statuses).toEqual(["connecting"]);
     expect(client.transportType).toBe("mwp");
-    expect(client.dappClient).toBe(dappClient);
+    expect(loads.relay).toBe(0);
+    // The session comes from the store while the stack is not there.
+    expect(await client.provider.getSession()).toEqual(session);
+
+    await vi.waitFor(() => expect(client.dappClient).toBe(dappClient));
 
     release();
     await vi.waitFor(() => expect(client.statuses).toEqual(["connecting", "connected"]));
     expect(relay.connectCalls).toEqual([undefined]);
     expect(await stored(adapter)).toBe("mwp");
+  });
+
+  it.each([
+    ["on the phone, loads the relay paths and builds the curve's tables", "mobile", 1],
+    ["on a desktop, loads nothing", "desktop", 0],
+  ] as const)("prepareConnection %s, and sets no transport up", async (_, place, expected) => {
+    const { create, loads } = await setup({ place });
+    const client = await create();
+    await client.prepareConnection();
+    expect({ paths: loads.paths, prepared: loads.prepared }).toEqual({ paths: expected, prepared: expected });
+    expect(loads.relay).toBe(0);
+    expect(client.transportType).toBe("unknown");
+  });
+
+  it("builds the stored session's relay stack at once for a command that comes before the page is idle", async () => {
+    const { create, relay, loads } = await setup({ stored: "mwp" });
+    const client = await create();
+    expect(loads.relay).toBe(0);
+    const answer = client.invokeMethod({ scope: "eip155:56", request: { method: "personal_sign", params: [] } });
+    await expect(answer).resolves.toBe("0xsigned");
+    expect(loads.relay).toBe(1);
+    expect(relay.requests.map((r) => r.method)).toContain("wallet_invokeMethod");
+    await vi.waitFor(() => expect(client.status).toBe("connected"));
+    expect(loads.relay).toBe(1);
   });
 
   it.each([
@@ -435,10 +491,10 @@ describe("restoring the stored transport", () => {
   });
 
   it("does not resume a relay that is already connected", async () => {
-    const { create, relay } = await setup({ stored: "mwp" });
+    const { createRestored, relay } = await setup({ stored: "mwp" });
     relay.connected = true;
-    const client = await create();
-    expect(client.statuses).toEqual(["connected"]);
+    const client = await createRestored();
+    await vi.waitFor(() => expect(client.statuses).toEqual(["connecting", "connected"]));
     expect(relay.connectCalls).toEqual([]);
   });
 
@@ -515,8 +571,8 @@ describe("restoring the stored transport", () => {
 
 describe("notifications", () => {
   it("emits each transport notification under its method, with params or else result, and to the facade", async () => {
-    const { create, relay } = await setup({ stored: "mwp" });
-    const client = await create();
+    const { createRestored, relay } = await setup({ stored: "mwp" });
+    const client = await createRestored();
     const seen: unknown[] = [];
     client.on("metamask_chainChanged", (change) => seen.push(["chain", change]));
     client.on("metamask_accountsChanged", (accounts) => seen.push(["accounts", accounts]));
@@ -535,8 +591,8 @@ describe("notifications", () => {
   });
 
   it("keeps delivering to the other facade subscribers and to the client's events when one subscriber throws", async () => {
-    const { create, relay } = await setup({ stored: "mwp" });
-    const client = await create();
+    const { createRestored, relay } = await setup({ stored: "mwp" });
+    const client = await createRestored();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const seen: unknown[] = [];
     client.provider.onNotification(() => {
@@ -572,8 +628,8 @@ describe("notifications", () => {
   });
 
   it("emitSessionChanged sends the wallet's session, or an empty one without a connected transport", async () => {
-    const { create, relay } = await setup({ stored: "mwp" });
-    const client = await create();
+    const { createRestored, relay } = await setup({ stored: "mwp" });
+    const client = await createRestored();
     const sessions: unknown[] = [];
     client.on("wallet_sessionChanged", (session) => sessions.push(session));
     relay.session = { sessionScopes: scopesFor(["eip155:1"]) };
@@ -609,9 +665,9 @@ describe("connect", () => {
   });
 
   it("reuses a connected transport off the phone, passing the merged request and forceRequest", async () => {
-    const { create, relay, paths } = await setup({ place: "desktop", stored: "mwp" });
+    const { createRestored, relay, paths } = await setup({ place: "desktop", stored: "mwp" });
     relay.session = { sessionScopes: scopesFor(["eip155:56"], [`eip155:56:${A}`]), sessionProperties: { p: 1 } };
-    const client = await create();
+    const client = await createRestored();
     await client.connect(["eip155:1"], [`eip155:1:${B}`], { q: 2 }, true);
 
     expect(paths.calls).toEqual([]);
@@ -790,9 +846,9 @@ describe("the client's wallet API facade", () => {
   });
 
   it("createSession connects with the optional scopes first and the accounts scope by scope", async () => {
-    const { create, relay } = await setup({ place: "desktop", stored: "mwp" });
+    const { createRestored, relay } = await setup({ place: "desktop", stored: "mwp" });
     relay.session = { sessionScopes: {} };
-    const client = await create();
+    const client = await createRestored();
     const session = await client.provider.createSession({
       requiredScopes: { "eip155:1": { accounts: [`eip155:1:${A}`] } },
       optionalScopes: { "eip155:56": { accounts: [`eip155:56:${A}`, `eip155:56:${B}`] } },
@@ -807,8 +863,9 @@ describe("the client's wallet API facade", () => {
   });
 
   it("invokeMethod answers the method's result, and fails with the unauthorized error once disconnected", async () => {
-    const { create, relay } = await setup({ stored: "mwp" });
-    const client = await create();
+    const { createRestored, relay } = await setup({ stored: "mwp" });
+    const client = await createRestored();
+    await vi.waitFor(() => expect(client.status).toBe("connected"));
     const invocation = { scope: "eip155:56", request: { method: "personal_sign" } } as const;
     await expect(client.provider.invokeMethod(invocation)).resolves.toBe("0xsigned");
 
@@ -825,9 +882,10 @@ describe("the client's wallet API facade", () => {
   });
 
   it("revokeSession disconnects the client and answers false when the disconnect fails", async () => {
-    const { create, relay, adapter } = await setup({ stored: "mwp" });
+    const { createRestored, relay, adapter } = await setup({ stored: "mwp" });
     relay.session = { sessionScopes: scopesFor(["eip155:56"]) };
-    const client = await create();
+    const client = await createRestored();
+    await vi.waitFor(() => expect(client.status).toBe("connected"));
     relay.disconnectError = new Error("relay down");
     await expect(client.provider.revokeSession()).resolves.toBe(false);
     relay.disconnectError = undefined;

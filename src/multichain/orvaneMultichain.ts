@@ -1,5 +1,5 @@
 import type { EventHub } from "../shared/index.ts";
-import { isRecord, messageOf } from "../shared/index.ts";
+import { isRecord, messageOf, whenIdle } from "../shared/index.ts";
 import type { ConnectionMetadata } from "../ui/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
@@ -15,11 +15,11 @@ import { MultichainBase } from "./multichainBase.ts";
 import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
-import { RpcClient } from "./rpcClient.ts";
 import { SessionLinkGate } from "./sessionLinkGate.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
+import { readCachedWalletSession } from "./transports/mwp/startup.ts";
 import type { MultichainTransport, RelayDappClient, TransportConnectOptions } from "./transports/transport.ts";
 import type {
   CaipAccountId,
@@ -51,12 +51,14 @@ export interface MultichainClientEvents {
 export interface MultichainEnvironment {
   platform?: PlatformDetector;
   loadRelayStack?: () => Promise<
-    Pick<typeof import("./relayStack.ts"), "createRelayDappClient" | "createMwpTransport">
+    Pick<typeof import("./relayStack.ts"), "createRelayDappClient" | "createMwpTransport"> &
+      Partial<Pick<typeof import("./relayStack.ts"), "prepareKeyMaterial">>
   >;
   loadExtensionTransport?: () => Promise<
     Pick<typeof import("./transports/extensionTransport.ts"), "createDefaultTransport">
   >;
   loadRelayConnectionPaths?: () => Promise<typeof import("./relayConnectionPaths.ts")>;
+  loadRelayModalPaths?: () => Promise<typeof import("./relayModalPaths.ts")>;
 }
 
 export const PENDING_CONNECTION_MESSAGE =
@@ -74,6 +76,9 @@ const EXTENSION_SESSION_READ_MS = 5_000;
 const SESSION_LINK_DELAY_MS = 10;
 
 const log = createLogger(LOG_CHANNELS.core);
+
+/** The longest that work deferred off start-up waits for the page to be idle. */
+const IDLE_WAIT_MS = 200;
 
 /**
  * A `connect` under way. `overRelay` settles once it is known whether it goes over
@@ -146,6 +151,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   readonly #sessionLink = new SessionLinkGate();
   // The resume of the relay session restored at start-up, which start-up does not wait for.
   #backgroundResume: Promise<void> | undefined;
+  // The relay stack of a restored session, built after start-up or when a command needs it first.
+  #restoredRelay: Promise<MultichainTransport> | undefined;
+  #restoringRelay = false;
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -165,7 +173,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     this.#adapter = new ClientTransportAdapter(
       this,
       () => this.#transport,
-      () => this.#passiveStart,
+      {
+        passiveStart: () => this.#passiveStart,
+        // Until its stack is built, a restored relay session's wallet session is read from the store.
+        storedSession: async () =>
+          this.#transportType === "mwp" ? readCachedWalletSession(this.#storage.adapter) : undefined,
+      },
     );
     this.provider = new WalletApiFacade(this.#adapter);
   }
@@ -263,6 +276,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
   ): Promise<void> {
+    await this.#restoredRelayBuilt();
     await this.#afterBackgroundHandshake();
     const platform = this.#platform.detectPlatformType();
     const mobile = this.#platform.isMobilePlatform();
@@ -312,6 +326,22 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   /**
+   * Loads what a login over the relay needs and builds the curve's tables, so that a
+   * later login opens the wallet without waiting for either; for idle time after
+   * start-up. Only where a login takes the relay's deep-link path. Never fails.
+   */
+  async prepareConnection(): Promise<void> {
+    if (this.#platform.detectPlatformType() !== "web-mobile") return;
+    try {
+      const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
+      const [stack] = await Promise.all([load(), this.#withRelayPaths(async () => {})]);
+      await stack.prepareKeyMaterial?.();
+    } catch (error) {
+      log("connection not prepared:", messageOf(error));
+    }
+  }
+
+  /**
    * Makes a relay connection that is not live again at once; for the host's
    * `onAppResume` and other signs that the user is back. Never fails.
    */
@@ -351,6 +381,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   /** Revokes the scopes; with none given (or none left) the whole connection ends. */
   async disconnect(scopes: CaipChainId[] = []): Promise<void> {
+    await this.#restoredRelayBuilt();
     const session = await this.#currentSession();
     const remaining =
       scopes.length === 0 ? [] : Object.keys(session.sessionScopes).filter((s) => !scopes.includes(s as CaipChainId));
@@ -375,11 +406,18 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   /** Answers a request for a chain (CAIP-2 scope) from the node, the cached session or the wallet. */
   async invokeMethod(request: InvokeMethodOptions): Promise<unknown> {
+    await this.#restoredRelayBuilt();
     const transport = this.#transport;
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
     const router = new RequestRouter(
       transport,
-      new RpcClient(this.options, this.sdkInfo),
+      // The node client loads with the first read-only request: a login and a signature need none.
+      {
+        request: async (invocation) => {
+          const { RpcClient } = await import("./rpcClient.ts");
+          return new RpcClient(this.options, this.sdkInfo).request(invocation);
+        },
+      },
       this.options,
       this.transportType,
       { isMobile: () => this.#platform.isMobilePlatform(), sessionLink: this.#sessionLink },
@@ -433,7 +471,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths) =>
+    return this.#withModalPaths((paths) =>
       paths.connectHeadless(this.#connectPathParts(), scopes, caipAccountIds, sessionProperties),
     );
   }
@@ -444,7 +482,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
   ): Promise<void> {
-    return this.#withRelayPaths((paths) =>
+    return this.#withModalPaths((paths) =>
       paths.connectWithModal(this.#connectPathParts(), showInstallModal, scopes, caipAccountIds, sessionProperties),
     );
   }
@@ -463,7 +501,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   /** Registers the page-unload watcher once; a full disconnect of the relay removes it. */
   async watchPageUnload(): Promise<void> {
     if (this.#unloadWatcherRemover) return;
-    const remover = await this.#withRelayPaths(async (paths) =>
+    const remover = await this.#withModalPaths(async (paths) =>
       paths.watchPageUnload({ factory: this.options.ui.factory, storage: this.#storage }),
     );
     // Another call may have registered one while the paths were loading.
@@ -471,8 +509,16 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     else this.#unloadWatcherRemover = remover;
   }
 
+  async #withModalPaths<T>(run: (paths: typeof import("./relayModalPaths.ts")) => Promise<T>): Promise<T> {
+    const load =
+      this.#environment.loadRelayModalPaths ?? (async () => (await import("./relayStack.ts")).loadRelayModalPaths());
+    return run(await load());
+  }
+
   async #withRelayPaths<T>(run: (paths: typeof import("./relayConnectionPaths.ts")) => Promise<T>): Promise<T> {
-    const load = this.#environment.loadRelayConnectionPaths ?? (() => import("./relayConnectionPaths.ts"));
+    const load =
+      this.#environment.loadRelayConnectionPaths ??
+      (async () => (await import("./relayStack.ts")).relayConnectionPaths);
     return run(await load());
   }
 
@@ -543,10 +589,13 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     try {
       await this.#setupAnalytics();
       const restored = await this.#restore();
-      if (restored?.type === "mwp" && !restored.transport.isConnected()) {
-        // The relay may be out of reach: start-up goes on at once with what the store holds.
+      if (restored === "mwp") {
+        // Start-up goes on at once with what the store holds: the relay stack is built and
+        // the session resumed once the page is idle, or sooner for a command that needs them.
+        this.#transportType = "mwp";
+        this.#restoringRelay = true;
         this.#setStatus("connecting");
-        this.#backgroundResume = this.#resumeInBackground(restored.transport);
+        this.#backgroundResume = this.#resumeRestoredRelay();
         return;
       }
       if (restored) {
@@ -574,6 +623,54 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       this.#setStatus("pending");
       log("initialisation failed:", messageOf(error));
     }
+  }
+
+  async #resumeRestoredRelay(): Promise<void> {
+    await whenIdle(IDLE_WAIT_MS);
+    let transport: MultichainTransport;
+    try {
+      transport = await this.#buildRestoredRelay();
+    } catch (error) {
+      // The stack did not load (a chunk that failed to arrive): the next page load tries again.
+      log("relay stack of the stored session not built:", messageOf(error));
+      this.#backgroundResume = undefined;
+      if (!this.#transport && !this.#connectAttempt) this.#setStatus("disconnected");
+      return;
+    }
+    if (transport.isConnected()) {
+      this.#backgroundResume = undefined;
+      this.#setStatus("connected");
+      await this.storage.setTransportType("mwp");
+      return;
+    }
+    await this.#resumeInBackground(transport);
+  }
+
+  #buildRestoredRelay(): Promise<MultichainTransport> {
+    this.#restoredRelay ??= this.#createRelayTransport().then(
+      ({ dappClient, transport }) => {
+        this.#restoringRelay = false;
+        this.#dappClient = dappClient;
+        this.#useTransport(transport, "mwp");
+        this.#adapter.setupTransportNotificationListener();
+        this.#subscribe(transport);
+        return transport;
+      },
+      (error: unknown) => {
+        // A later command sets the relay up afresh; the stored session is still there for it.
+        this.#restoringRelay = false;
+        this.#restoredRelay = undefined;
+        if (!this.#transport && this.#transportType === "mwp") this.#transportType = undefined;
+        throw error;
+      },
+    );
+    return this.#restoredRelay;
+  }
+
+  // A command that comes before the restored relay stack is built builds it now and waits for it.
+  async #restoredRelayBuilt(): Promise<void> {
+    if (!this.#restoringRelay) return;
+    await this.#buildRestoredRelay().catch(() => {});
   }
 
   /**
@@ -628,7 +725,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     if (this.#platform.detectPlatformType() !== "nodejs") this.#remoteSessionId = await this.storage.getAnonId();
   }
 
-  async #restore(): Promise<{ transport: MultichainTransport; type: TransportType } | undefined> {
+  // A stored relay session comes back as "mwp" only: its stack is built later, off start-up.
+  async #restore(): Promise<{ transport: MultichainTransport; type: TransportType } | "mwp" | undefined> {
     const stored = await this.storage.getTransportType();
     if (stored === null) return undefined;
 
@@ -641,14 +739,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       return { transport, type: "browser" };
     }
 
-    if (stored === "mwp") {
-      const { dappClient, transport } = await this.#createRelayTransport();
-      this.#useTransport(transport, "mwp");
-      this.#dappClient = dappClient;
-      this.#adapter.setupTransportNotificationListener();
-      this.#subscribe(transport);
-      return { transport, type: "mwp" };
-    }
+    if (stored === "mwp") return "mwp";
 
     // "browser" without an extension, or a text this client does not know: nothing to resume.
     await this.storage.removeTransportType();

@@ -10,8 +10,9 @@ import { WalletSimulator } from "../../dev/wallet/index.ts";
 import { DEEPLINK_BASE } from "../config/index.ts";
 import type { DappClient } from "../protocol/index.ts";
 import { TransportTimeoutError } from "../shared/index.ts";
-import { INSTALL_MODAL_ELEMENT, InstallModal, ModalFactory, OTPCodeModal, parseConnectionLink } from "../ui/index.ts";
+import { INSTALL_MODAL_ELEMENT, InstallModal, ModalFactory, OTPCodeModal } from "../ui/index.ts";
 import { FakeDocument, FakeInstallModalElement } from "../ui/testing/fakeDocument.ts";
+import { parseConnectionLink } from "../ui/testing/parseConnectionLink.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { createModalFactory } from "./createMultichainClient.ts";
 import { MULTICHAIN_SINGLETON_KEY, type MultichainEnvironment, OrvaneMultichain } from "./orvaneMultichain.ts";
@@ -162,7 +163,7 @@ describe("the deep-link path", () => {
     expect(page.shown).toHaveLength(1);
     const [link] = page.shown as [string];
     expect(page.opened).toEqual([[link, "_self"]]);
-    const carried = parseConnectionLink(link);
+    const carried = await parseConnectionLink(link);
     expect(carried.sessionRequest).toMatchObject({ mode: "trusted", id: wallet.connection?.request.id });
     expect(carried.sessionRequest.initialMessage).toBeDefined();
     expect(carried.metadata).toEqual({
@@ -289,7 +290,9 @@ describe("the headless path", () => {
     page.client.on("display_uri", (link) => void wallet.connect(link));
     await page.client.connect(SCOPES, [], PROPERTIES);
     expect(page.shown).toHaveLength(2);
-    const [firstId, secondId] = page.shown.map((link) => parseConnectionLink(link).sessionRequest.id);
+    const [firstId, secondId] = await Promise.all(
+      page.shown.map(async (link) => (await parseConnectionLink(link)).sessionRequest.id),
+    );
     expect(secondId).toBe(wallet.connection?.request.id);
     expect(secondId).not.toBe(firstId);
     expect(page.opened).toEqual([]);

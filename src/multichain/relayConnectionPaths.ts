@@ -1,16 +1,16 @@
-// The ways a relay connection brings the wallet app in: deep link, headless
-// "display_uri" only, or the install modal. Loaded with import() once the
-// relay is chosen.
-import { ErrorCode, ProtocolError, type ProtocolMessage, type SessionRequest } from "../protocol/index.ts";
+// The ways a relay connection brings the wallet app in on a phone: the deep link,
+// and the pending request's link opened again. Loaded with the relay stack; the
+// desktop's headless and modal paths are in relayModalPaths.ts.
+import type { ProtocolMessage, SessionRequest } from "../protocol/index.ts";
 import { isRecord, messageOf, toError } from "../shared/index.ts";
+import type { ModalFactory } from "../ui/index.ts";
 import {
   type ConnectionMetadata,
   type ConnectionRequest,
   createConnectionDeeplink,
   createConnectionUniversalLink,
-  type ModalFactory,
   type WalletLinkPair,
-} from "../ui/index.ts";
+} from "../ui/links.ts";
 import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import type { StoreClient } from "./storeClient.ts";
 import type {
@@ -110,24 +110,24 @@ function isDeferredModalFactory(value: unknown): value is DeferredModalFactory {
 }
 
 /** The factory, built now if it is built on first use; none when the options hold none. */
-async function loadModalFactory(factory: unknown): Promise<PathModalFactory | undefined> {
+export async function loadModalFactory(factory: unknown): Promise<PathModalFactory | undefined> {
   if (isDeferredModalFactory(factory)) return factory.load();
   return isModalFactory(factory) ? factory : undefined;
 }
 
 /** The factory as it is right now, without building it. */
-function currentModalFactory(factory: unknown): PathModalFactory | undefined {
+export function currentModalFactory(factory: unknown): PathModalFactory | undefined {
   if (isDeferredModalFactory(factory)) return factory.current;
   return isModalFactory(factory) ? factory : undefined;
 }
 
 interface LinkMaker {
-  deeplink(request: ConnectionRequest): string;
-  universalLink(request: ConnectionRequest): string;
+  deeplink(request: ConnectionRequest): Promise<string>;
+  universalLink(request: ConnectionRequest): Promise<string>;
 }
 
 // Without a factory the ui's own link functions make the same links.
-function linkMaker(factory: PathModalFactory | undefined): LinkMaker {
+export function linkMaker(factory: PathModalFactory | undefined): LinkMaker {
   return factory
     ? {
         deeplink: (request) => factory.createConnectionDeeplink(request),
@@ -136,7 +136,7 @@ function linkMaker(factory: PathModalFactory | undefined): LinkMaker {
     : { deeplink: createConnectionDeeplink, universalLink: createConnectionUniversalLink };
 }
 
-function connectOptions(
+export function connectOptions(
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
@@ -147,7 +147,7 @@ function connectOptions(
 }
 
 /** What a connection link carries: the session request and who asks. */
-function connectionRequestOf(links: WalletLinks, sessionRequest: SessionRequest): ConnectionRequest {
+export function connectionRequestOf(links: WalletLinks, sessionRequest: SessionRequest): ConnectionRequest {
   return { sessionRequest, metadata: links.metadata() };
 }
 
@@ -159,11 +159,12 @@ function storedSessionRequest(stored: PendingSessionRequest): SessionRequest {
   return request;
 }
 
-function openForWallet(links: WalletLinks, maker: LinkMaker, request: ConnectionRequest): void {
-  links.open({ deeplink: maker.deeplink(request), universalLink: maker.universalLink(request) });
+async function openForWallet(links: WalletLinks, maker: LinkMaker, request: ConnectionRequest): Promise<void> {
+  const [deeplink, universalLink] = await Promise.all([maker.deeplink(request), maker.universalLink(request)]);
+  links.open({ deeplink, universalLink });
 }
 
-async function forgetTransportType(storage: Pick<TransportChoice, "removeTransportType">): Promise<void> {
+export async function forgetTransportType(storage: Pick<TransportChoice, "removeTransportType">): Promise<void> {
   try {
     await storage.removeTransportType();
   } catch (error) {
@@ -171,7 +172,7 @@ async function forgetTransportType(storage: Pick<TransportChoice, "removeTranspo
   }
 }
 
-function isActive(dappClient: RelayDappClient): boolean {
+export function isActive(dappClient: RelayDappClient): boolean {
   return dappClient.state === "CONNECTED" || dappClient.state === "CONNECTING";
 }
 
@@ -186,7 +187,8 @@ export async function connectWithDeeplink(
   sessionProperties: Record<string, unknown> | undefined,
 ): Promise<void> {
   const { transport, dappClient } = parts.relay;
-  const maker = linkMaker(await loadModalFactory(parts.links.factory));
+  // The phone shows no modal: a factory is used when one is built already, and none is built for this.
+  const maker = linkMaker(currentModalFactory(parts.links.factory));
 
   return new Promise<void>((resolve, reject) => {
     let ended = false;
@@ -216,8 +218,11 @@ export async function connectWithDeeplink(
         dappClient.off("session_request", listener);
         log("session request announced, opening it in the wallet:", sessionRequest.id);
         const request = connectionRequestOf(parts.links, sessionRequest);
-        parts.displayUri(maker.deeplink(request));
-        openForWallet(parts.links, maker, request);
+        void (async () => {
+          const [deeplink, universalLink] = await Promise.all([maker.deeplink(request), maker.universalLink(request)]);
+          parts.displayUri(deeplink);
+          parts.links.open({ deeplink, universalLink });
+        })().catch((error: unknown) => log("connection link not opened:", messageOf(error)));
       };
       onSessionRequest = listener;
       dappClient.on("session_request", listener);
@@ -241,158 +246,12 @@ export async function connectWithDeeplink(
   });
 }
 
-/** Publishes each connection link as "display_uri" only; opens nothing. */
-export async function connectHeadless(
-  parts: ConnectPathParts,
-  scopes: CaipChainId[],
-  caipAccountIds: CaipAccountId[],
-  sessionProperties: Record<string, unknown> | undefined,
-): Promise<void> {
-  const { transport, dappClient } = parts.relay;
-  const maker = linkMaker(await loadModalFactory(parts.links.factory));
-
-  if (isActive(dappClient)) {
-    await dappClient
-      .disconnect()
-      .catch((error: unknown) => log("disconnect before headless connect:", messageOf(error)));
-  }
-  const onSessionRequest = (sessionRequest: SessionRequest) => {
-    parts.displayUri(maker.deeplink(connectionRequestOf(parts.links, sessionRequest)));
-  };
-  dappClient.on("session_request", onSessionRequest);
-  try {
-    await transport.connect(connectOptions(scopes, caipAccountIds, sessionProperties));
-  } catch (error) {
-    parts.setStatus("disconnected");
-    await forgetTransportType(parts.storage);
-    throw toError(error);
-  } finally {
-    dappClient.off("session_request", onSessionRequest);
-  }
-  parts.setStatus("connected");
-  await parts.storage.setTransportType("mwp");
-}
-
-// The newest modal attempt of each dapp client: an attempt that a newer request replaced
-// ends with the handshake it was waiting on, and that end is no failure of the path.
-const latestModalAttempt = new WeakMap<RelayDappClient, object>();
-
-function isRequestExpired(error: unknown): boolean {
-  return error instanceof ProtocolError && error.code === ErrorCode.REQUEST_EXPIRED;
-}
-
-/** Lets the install modal show the connection QR code or the install prompt. */
-export async function connectWithModal(
-  parts: ConnectPathParts,
-  showInstallModal: boolean,
-  scopes: CaipChainId[],
-  caipAccountIds: CaipAccountId[],
-  sessionProperties: Record<string, unknown> | undefined,
-): Promise<void> {
-  const { transport, dappClient } = parts.relay;
-  const factory = await loadModalFactory(parts.links.factory);
-  if (!factory) throw new Error(NO_MODAL_FACTORY_MESSAGE);
-
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      outcome();
-    };
-
-    // The factory calls this again for a fresh request each time the shown one expires.
-    const createConnectionRequest = async (): Promise<ConnectionRequest> => {
-      const attempt = {};
-      latestModalAttempt.set(dappClient, attempt);
-      if (isActive(dappClient)) await dappClient.disconnect();
-      const current = () => latestModalAttempt.get(dappClient) === attempt;
-
-      return new Promise<ConnectionRequest>((resolveRequest, rejectRequest) => {
-        const onSessionRequest = (sessionRequest: SessionRequest) => {
-          dappClient.off("session_request", onSessionRequest);
-          resolveRequest(connectionRequestOf(parts.links, sessionRequest));
-        };
-        dappClient.on("session_request", onSessionRequest);
-        transport
-          .connect(connectOptions(scopes, caipAccountIds, sessionProperties))
-          .then(
-            async () => {
-              dappClient.off("session_request", onSessionRequest);
-              if (!current()) return;
-              await factory.unload();
-              factory.modal?.unmount();
-              parts.setStatus("connected");
-              await parts.storage.setTransportType("mwp");
-            },
-            async (error: unknown) => {
-              dappClient.off("session_request", onSessionRequest);
-              rejectRequest(error);
-              // The modal asks for a new request; the attempt goes on.
-              if (!current() || isRequestExpired(error)) return;
-              const failure = toError(error);
-              parts.setStatus("disconnected");
-              await factory.unload(failure);
-              settle(() => reject(failure));
-            },
-          )
-          .catch((error: unknown) => log("modal connection attempt not finished:", messageOf(error)));
-      });
-    };
-
-    const onResult = async (error?: Error) => {
-      if (error) {
-        await forgetTransportType(parts.storage);
-        settle(() => reject(error));
-        return;
-      }
-      try {
-        await parts.storage.setTransportType("mwp");
-      } catch (failure) {
-        // Nothing else settles the outcome: a failed write must end the login, not leave it waiting.
-        settle(() => reject(failure));
-        return;
-      }
-      settle(resolve);
-    };
-
-    factory
-      .renderInstallModal(showInstallModal, createConnectionRequest, onResult, (link) => parts.displayUri(link))
-      .catch((error: unknown) => settle(() => reject(error)));
-  });
-}
-
 /** Opens the link of the pending session request again, on a phone. No "display_uri": it was shown already. */
 export async function reopenPendingRequest(parts: ReopenPathParts): Promise<void> {
   if (!parts.isMobile || parts.showInstallModal) return;
   const pending = await parts.pendingRequest();
   if (!pending) return;
   log("reopening the pending session request:", pending.id);
-  const maker = linkMaker(await loadModalFactory(parts.links.factory));
-  openForWallet(parts.links, maker, connectionRequestOf(parts.links, storedSessionRequest(pending)));
-}
-
-interface UnloadSource {
-  addEventListener(type: "beforeunload", listener: () => void): void;
-  removeEventListener(type: "beforeunload", listener: () => void): void;
-}
-
-function pageWindow(): UnloadSource | undefined {
-  const win: unknown = Reflect.get(globalThis, "window");
-  return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as UnloadSource) : undefined;
-}
-
-/**
- * Forgets the half-made relay choice when the page is left with the modal open,
- * so the next load does not try to resume it. Returns the remover.
- */
-export function watchPageUnload(parts: UnloadWatchParts): () => void {
-  const page = pageWindow();
-  if (!page) return () => {};
-  const onBeforeUnload = () => {
-    if (!currentModalFactory(parts.factory)?.modal?.isMounted) return;
-    void forgetTransportType(parts.storage);
-  };
-  page.addEventListener("beforeunload", onBeforeUnload);
-  return () => page.removeEventListener("beforeunload", onBeforeUnload);
+  const maker = linkMaker(currentModalFactory(parts.links.factory));
+  await openForWallet(parts.links, maker, connectionRequestOf(parts.links, storedSessionRequest(pending)));
 }

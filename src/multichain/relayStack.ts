@@ -5,12 +5,26 @@ import {
   createKeyManager,
   DappClient,
   type DappClientOptions,
+  prepareCurveTables,
   SessionStore,
   WebSocketTransport,
 } from "../protocol/index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./transports/mwp/index.ts";
 import type { MultichainTransport, RelayDappClient } from "./transports/transport.ts";
 import type { StoreAdapter } from "./types.ts";
+
+// The connection paths come with the stack: a login over the relay needs both, in one file.
+export * as relayConnectionPaths from "./relayConnectionPaths.ts";
+
+/** The modal components and their factory, which only a relay connection on a desktop shows. */
+export function loadModalUi(): Promise<typeof import("../ui/index.ts")> {
+  return import("../ui/index.ts");
+}
+
+/** The desktop's modal and headless paths, loaded from here so that they share this chunk's parts. */
+export function loadRelayModalPaths(): Promise<typeof import("./relayModalPaths.ts")> {
+  return import("./relayModalPaths.ts");
+}
 
 /** Where the relay is and how to reach it; the page's settings and WebSocket by default. */
 export interface RelayStackOptions {
@@ -20,6 +34,11 @@ export interface RelayStackOptions {
   websocket?: unknown;
   /** Time limits of the protocol client; its defaults unless given. */
   limits?: Pick<DappClientOptions, "sessionRequestTtl" | "handshakeOfferGrace" | "sessionTtl">;
+}
+
+/** Builds the curve's tables and warms the cipher ahead of the first key pair and message, which a login waits for. */
+export function prepareKeyMaterial(): Promise<void> {
+  return prepareCurveTables();
 }
 
 /** The protocol client over the relay: key manager, session store and relay WebSocket transport. */

@@ -90,7 +90,7 @@ const log = createLogger(LOG_CHANNELS.core);
 /** Sends each invocation to the node, the wallet's provider channel, the cached session or the wallet. */
 export class RequestRouter {
   readonly #transport: RoutableTransport;
-  readonly #rpcClient: RpcClient;
+  readonly #rpcClient: Pick<RpcClient, "request">;
   readonly #options: ClientOptions;
   readonly #transportType: TransportType | "unknown";
   readonly #isMobile: () => boolean;
@@ -98,7 +98,7 @@ export class RequestRouter {
 
   constructor(
     transport: RoutableTransport,
-    rpcClient: RpcClient,
+    rpcClient: Pick<RpcClient, "request">,
     options: ClientOptions,
     transportType: TransportType | "unknown",
     environment: RequestRouterEnvironment = {},

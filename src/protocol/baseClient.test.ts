@@ -87,7 +87,7 @@ async function walletSends(message: unknown): Promise<void> {
   transport.deliver(CHANNEL, await keys.encrypt(JSON.stringify(message), dapp.publicKey));
 }
 
-/** Lets the receive path finish (it only waits on promises). */
+/** Lets a receive path that decrypts nothing finish (it only waits on promises). */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("receive", () => {
@@ -96,7 +96,8 @@ describe("receive", () => {
     await walletSends({ type: "message", payload: { n: 1 } });
     await walletSends({ type: "message", payload: { n: 2 } });
     transport.deliver("handshake:other", await keys.encrypt('{"type":"handshake-offer","payload":3}', dapp.publicKey));
-    await settle();
+    // Decryption runs on the platform's crypto, off this thread.
+    await vi.waitFor(() => expect(client.handled).toHaveLength(3));
 
     expect(client.handled).toEqual([
       { type: "message", payload: { n: 1 } },
@@ -139,7 +140,7 @@ describe("receive", () => {
   ])("reports %s as one DECRYPTION_FAILED error and keeps the session", async (_, make) => {
     await resumed();
     transport.deliver(CHANNEL, await make());
-    await settle();
+    await vi.waitFor(() => expect(events).not.toEqual([]));
 
     expect(events).toEqual(["error DECRYPTION_FAILED"]);
     expect(errors[0]).toBeInstanceOf(CryptoError);
@@ -154,7 +155,7 @@ describe("receive", () => {
   it("names the JSON failure in the message", async () => {
     await resumed();
     transport.deliver(CHANNEL, await keys.encrypt("{not json", dapp.publicKey));
-    await settle();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(errors[0]?.message).toMatch(/^Decryption failed: .*JSON/);
   });
 
@@ -194,13 +195,13 @@ describe("receive", () => {
     await store.set(session({ id: "s2" }));
     await client.resume("s2");
     await walletSends({ type: "message", payload: "next" });
-    await settle();
-    expect(client.handled).toEqual([{ type: "message", payload: "next" }]);
+    await vi.waitFor(() => expect(client.handled).toEqual([{ type: "message", payload: "next" }]));
   });
 
   it("drops a message whose decryption outlasts its session", async () => {
     let release = () => {};
     let decrypting = false;
+    let decrypted = false;
     const gated: KeyManager = {
       generateKeyPair: () => keys.generateKeyPair(),
       encrypt: (text, key) => keys.encrypt(text, key),
@@ -208,7 +209,9 @@ describe("receive", () => {
       decrypt: async (ciphertext, key) => {
         decrypting = true;
         await new Promise<void>((resolve) => (release = resolve));
-        return keys.decrypt(ciphertext, key);
+        const text = await keys.decrypt(ciphertext, key);
+        decrypted = true;
+        return text;
       },
     };
     const slow = new TestClient(transport, gated, store);
@@ -218,6 +221,7 @@ describe("receive", () => {
     await vi.waitFor(() => expect(decrypting).toBe(true));
     await slow.disconnect();
     release();
+    await vi.waitFor(() => expect(decrypted).toBe(true));
     await settle();
     expect(slow.handled).toEqual([]);
   });
@@ -226,12 +230,18 @@ describe("receive", () => {
     await resumed();
     client.failHandling = new Error("handler broke");
     await walletSends({ type: "message" });
-    await settle();
-    expect(errors.map((e) => e.message)).toEqual(["handler broke"]);
+    await vi.waitFor(() => expect(errors.map((e) => e.message)).toEqual(["handler broke"]));
   });
 });
 
 describe("sendMessage", () => {
+  it("publishes messages sent back to back in the order they were sent", async () => {
+    await resumed();
+    await Promise.all([0, 1, 2, 3, 4].map((n) => client.sendMessage(CHANNEL, { type: "message", payload: n })));
+    const sent = await Promise.all(transport.published.map((p) => keys.decrypt(p.payload, wallet.privateKey)));
+    expect(sent.map((text) => JSON.parse(text).payload)).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it("encrypts the message to the wallet and publishes it on the channel", async () => {
     await resumed();
     const message: ProtocolMessage = { type: "message", payload: { id: 1, method: "eth_accounts" } };

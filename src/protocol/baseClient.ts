@@ -36,6 +36,9 @@ export abstract class BaseClient<
   state: ClientState = ClientState.DISCONNECTED;
   // Receives run one after another so that `handleMessage` sees the transport's order.
   #receiving: Promise<void> = Promise.resolve();
+  // Messages are encrypted one after another, so that they are published in the order sent:
+  // the platform's cipher runs off this thread and may finish them in any order.
+  #sealing: Promise<unknown> = Promise.resolve();
 
   constructor(transport: RelayTransport, keymanager: KeyManager, sessionstore: ProtocolSessionStore) {
     super();
@@ -119,7 +122,10 @@ export abstract class BaseClient<
     const session = this.session;
     if (!session) throw ProtocolErrors.sendWithoutSession();
     if (await this.checkSessionExpiry()) throw ProtocolErrors.sessionExpired();
-    const ciphertext = await this.keymanager.encrypt(JSON.stringify(message), session.theirPublicKey);
+    const text = JSON.stringify(message);
+    const sealed = this.#sealing.then(() => this.keymanager.encrypt(text, session.theirPublicKey));
+    this.#sealing = sealed.catch(() => {});
+    const ciphertext = await sealed;
     const published = await this.transport.publish(channel, ciphertext);
     if (!published) throw ProtocolErrors.transportDisconnected();
   }

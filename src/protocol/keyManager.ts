@@ -1,8 +1,6 @@
-import { gcm } from "@noble/ciphers/aes.js";
-import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { Field } from "@noble/curves/abstract/modular.js";
+import { weierstrass } from "@noble/curves/abstract/weierstrass.js";
 import { bytesToHex } from "@noble/curves/utils.js";
-import { hkdf } from "@noble/hashes/hkdf.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { messageOf } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { CryptoError, ProtocolErrors } from "./errors.ts";
@@ -11,10 +9,35 @@ import type { KeyManager, KeyPair } from "./types.ts";
 // ECIES on secp256k1 (SEC 1 section 5.1) in this layout:
 //   ephemeral public key, uncompressed (65) | AES-GCM nonce (16) | tag (16) | ciphertext
 // key = HKDF-SHA256 (RFC 5869) over ephemeral public key ‖ shared point, both
-// uncompressed, no salt, empty info, 32 bytes.
+// uncompressed, no salt, empty info, 32 bytes. The curve is noble's; HKDF and
+// AES-GCM are the platform's WebCrypto, which has no secp256k1.
 
-const { Point } = secp256k1;
+// secp256k1 (SEC 2 section 2.4.1) with its endomorphism, without the signature
+// code that the library's ready-made curve brings along.
+const P = BigInt("0xfffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2f");
+const Point = weierstrass(
+  {
+    p: P,
+    n: BigInt("0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141"),
+    h: BigInt(1),
+    a: BigInt(0),
+    b: BigInt(7),
+    Gx: BigInt("0x79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798"),
+    Gy: BigInt("0x483ada7726a3c4655da4fbfc0e1108a8fd17b448a68554199c47d08ffb10d4b8"),
+  },
+  {
+    Fp: Field(P),
+    endo: {
+      beta: BigInt("0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501ee"),
+      basises: [
+        [BigInt("0x3086d221a7d46bcde86c90e49284eb15"), -BigInt("0xe4437ed6010e88286f547fa90abfe4c3")],
+        [BigInt("0x114ca50f7a8e2f3f657c1108d9d44cfd8"), BigInt("0x3086d221a7d46bcde86c90e49284eb15")],
+      ],
+    },
+  },
+);
 type CurvePoint = InstanceType<typeof Point>;
+const BASE_WINDOW = 6;
 
 const PRIVATE_KEY_LENGTH = 32;
 const UNCOMPRESSED_KEY_LENGTH = 65;
@@ -22,6 +45,8 @@ const NONCE_LENGTH = 16;
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = UNCOMPRESSED_KEY_LENGTH + NONCE_LENGTH + TAG_LENGTH;
 const EMPTY = new Uint8Array(0);
+// HKDF without a salt uses a hash length of zero bytes (RFC 5869 section 2.2).
+const NO_SALT = new Uint8Array(32);
 
 // Multiplication tables for a wallet key cost about three plain multiplications
 // to build and make each later one about four times faster. Most page loads send
@@ -54,11 +79,33 @@ function decodePublicKey(bytes: Uint8Array): CurvePoint {
   return Point.fromBytes(bytes);
 }
 
-function deriveKey(ephemeralPublicKey: Uint8Array, sharedPoint: Uint8Array): Uint8Array {
+async function deriveKey(
+  ephemeralPublicKey: Uint8Array,
+  sharedPoint: Uint8Array,
+  usage: "encrypt" | "decrypt",
+): Promise<CryptoKey> {
   const ikm = new Uint8Array(UNCOMPRESSED_KEY_LENGTH * 2);
   ikm.set(ephemeralPublicKey, 0);
   ikm.set(sharedPoint, UNCOMPRESSED_KEY_LENGTH);
-  return hkdf(sha256, ikm, undefined, EMPTY, 32);
+  const material = await crypto.subtle.importKey("raw", ikm, "HKDF", false, ["deriveKey"]);
+  return crypto.subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: NO_SALT, info: EMPTY },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    [usage],
+  );
+}
+
+const gcmParams = (iv: Uint8Array<ArrayBuffer>): AesGcmParams => ({ name: "AES-GCM", iv, tagLength: TAG_LENGTH * 8 });
+
+/** Whether 32 bytes are a private key: a scalar in 1 .. n-1. */
+function isValidPrivateKey(bytes: Uint8Array): boolean {
+  try {
+    return Point.Fn.isValidNot0(Point.Fn.fromBytes(bytes));
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -76,18 +123,18 @@ export class EciesKeyManager implements KeyManager {
 
   generateKeyPair(): KeyPair {
     const privateKey = this.#randomPrivateKey();
-    return { privateKey, publicKey: secp256k1.getPublicKey(privateKey, true) };
+    return { privateKey, publicKey: Point.BASE.multiply(Point.Fn.fromBytes(privateKey)).toBytes(true) };
   }
 
   async encrypt(plaintext: string, theirPublicKey: Uint8Array): Promise<string> {
     const peer = this.#peerPoint(theirPublicKey);
     const ephemeral = Point.Fn.fromBytes(this.#randomPrivateKey());
     const ephemeralPublicKey = Point.BASE.multiply(ephemeral).toBytes(false);
-    const key = deriveKey(ephemeralPublicKey, peer.multiply(ephemeral).toBytes(false));
-    const nonce = this.#random(NONCE_LENGTH);
+    const key = await deriveKey(ephemeralPublicKey, peer.multiply(ephemeral).toBytes(false), "encrypt");
+    const nonce = Uint8Array.from(this.#random(NONCE_LENGTH));
     if (nonce.length !== NONCE_LENGTH) throw new Error("Random source returned too few bytes");
-    // noble's GCM output is ciphertext ‖ tag; the wire wants the tag first.
-    const sealed = gcm(key, nonce).encrypt(encoder.encode(plaintext));
+    // WebCrypto's GCM output is ciphertext ‖ tag; the wire wants the tag first.
+    const sealed = new Uint8Array(await crypto.subtle.encrypt(gcmParams(nonce), key, encoder.encode(plaintext)));
     const bodyLength = sealed.length - TAG_LENGTH;
     const out = new Uint8Array(HEADER_LENGTH + bodyLength);
     out.set(ephemeralPublicKey, 0);
@@ -112,15 +159,20 @@ export class EciesKeyManager implements KeyManager {
       const ephemeralPublicKey = data.subarray(0, UNCOMPRESSED_KEY_LENGTH);
       if (ephemeralPublicKey[0] !== 0x04) throw new Error("ephemeral public key is not uncompressed");
       const shared = Point.fromBytes(ephemeralPublicKey).multiply(Point.Fn.fromBytes(privateKey));
-      const key = deriveKey(ephemeralPublicKey, shared.toBytes(false));
+      const key = await deriveKey(ephemeralPublicKey, shared.toBytes(false), "decrypt");
       const nonce = data.slice(UNCOMPRESSED_KEY_LENGTH, UNCOMPRESSED_KEY_LENGTH + NONCE_LENGTH);
       const sealed = new Uint8Array(data.length - UNCOMPRESSED_KEY_LENGTH - NONCE_LENGTH);
       sealed.set(data.subarray(HEADER_LENGTH), 0);
       sealed.set(data.subarray(UNCOMPRESSED_KEY_LENGTH + NONCE_LENGTH, HEADER_LENGTH), data.length - HEADER_LENGTH);
-      return decoder.decode(gcm(key, nonce).decrypt(sealed));
+      return decoder.decode(await crypto.subtle.decrypt(gcmParams(nonce), key, sealed));
     } catch (error) {
       if (error instanceof CryptoError) throw error;
-      throw ProtocolErrors.decryptionFailed(messageOf(error), error);
+      // WebCrypto reports a tag that does not verify as a bare OperationError.
+      const reason =
+        error instanceof Error && error.name === "OperationError"
+          ? "the authentication tag does not verify"
+          : messageOf(error);
+      throw ProtocolErrors.decryptionFailed(reason, error);
     }
   }
 
@@ -132,7 +184,7 @@ export class EciesKeyManager implements KeyManager {
   #randomPrivateKey(): Uint8Array {
     for (;;) {
       const candidate = this.#random(PRIVATE_KEY_LENGTH);
-      if (secp256k1.utils.isValidSecretKey(candidate)) return candidate;
+      if (candidate.length === PRIVATE_KEY_LENGTH && isValidPrivateKey(candidate)) return candidate;
     }
   }
 
@@ -156,9 +208,21 @@ export class EciesKeyManager implements KeyManager {
 }
 
 /**
+ * Builds the curve's fixed-base tables now rather than at the first key
+ * generation, which a login waits for, and runs one message through the cipher
+ * so that the engine has compiled its code by then; for idle time before a login.
+ */
+export async function prepareCurveTables(): Promise<void> {
+  Point.BASE.precompute(BASE_WINDOW, false);
+  const keys = new EciesKeyManager();
+  const pair = keys.generateKeyPair();
+  await keys.decrypt(await keys.encrypt("{}", pair.publicKey), pair.privateKey);
+}
+
+/**
  * Makes the key manager. The curve's fixed-base tables are built at the first
- * key generation, not here: a page that resumes a stored session creates the
- * manager during start-up and may never generate a key.
+ * key generation (or by `prepareCurveTables`), not here: a page that resumes a
+ * stored session creates the manager and may never generate a key.
  */
 export async function createKeyManager(): Promise<KeyManager> {
   return new EciesKeyManager();

@@ -3,7 +3,7 @@
 export { announcedRdns } from "./announcedRdns.ts";
 export { BaseError, causeChain } from "./baseError.ts";
 export type { DappMetadata } from "./dappMetadata.ts";
-export { delay } from "./delay.ts";
+export { delay, whenIdle } from "./delay.ts";
 export { EventHub, type EventMap } from "./eventHub.ts";
 export { FOX_LOGO_SVG, svgDataUri } from "./foxLogo.ts";
 export { type FieldSpec, fieldProblem, isRecord, messageOf, toError } from "./guards.ts";

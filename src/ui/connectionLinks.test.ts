@@ -6,35 +6,38 @@ import { connectionRequestFixture } from "./testing/connectionRequestFixture.ts"
 
 describe("connection links", () => {
   const request = connectionRequestFixture();
-  const payload = encodeConnectionRequest(request);
 
   it.each([
-    ["deep link", createConnectionDeeplink(request), `${DEEPLINK_BASE}/mwp?p=${payload}&c=1`],
-    ["universal link", createConnectionUniversalLink(request), `${UNIVERSAL_LINK_BASE}/mwp?p=${payload}&c=1`],
-    ["universal link without a request", createConnectionUniversalLink(), UNIVERSAL_LINK_BASE],
-  ])("%s", (_case, link, expected) => {
-    expect(link).toBe(expected);
+    ["deep link", () => createConnectionDeeplink(request), (p: string) => `${DEEPLINK_BASE}/mwp?p=${p}&c=1`],
+    [
+      "universal link",
+      () => createConnectionUniversalLink(request),
+      (p: string) => `${UNIVERSAL_LINK_BASE}/mwp?p=${p}&c=1`,
+    ],
+    ["universal link without a request", () => createConnectionUniversalLink(), () => UNIVERSAL_LINK_BASE],
+  ])("%s", async (_case, link, expected) => {
+    expect(await link()).toBe(expected(await encodeConnectionRequest(request)));
   });
 
-  it("uses the wallet's connect addresses and carries a request that reads back", () => {
-    const link = createConnectionDeeplink(request);
+  it("uses the wallet's connect addresses and carries a request that reads back", async () => {
+    const link = await createConnectionDeeplink(request);
     expect(link.startsWith("metamask://connect/mwp?p=")).toBe(true);
     expect(link.endsWith("&c=1")).toBe(true);
-    expect(parseConnectionLink(link)).toStrictEqual(request);
-    expect(parseConnectionLink(createConnectionUniversalLink(request))).toStrictEqual(request);
+    expect(await parseConnectionLink(link)).toStrictEqual(request);
+    expect(await parseConnectionLink(await createConnectionUniversalLink(request))).toStrictEqual(request);
   });
 
-  it("encodes the request as it is now at every call", () => {
+  it("encodes the request as it is now at every call", async () => {
     const changing = connectionRequestFixture();
-    const first = createConnectionDeeplink(changing);
+    const first = await createConnectionDeeplink(changing);
     changing.sessionRequest.expiresAt += 60_000;
-    const second = createConnectionDeeplink(changing);
+    const second = await createConnectionDeeplink(changing);
     expect(second).not.toBe(first);
-    expect(parseConnectionLink(second).sessionRequest.expiresAt).toBe(changing.sessionRequest.expiresAt);
+    expect((await parseConnectionLink(second)).sessionRequest.expiresAt).toBe(changing.sessionRequest.expiresAt);
   });
 
-  it("refuses to make a deep link without a request", () => {
-    expect(() => createConnectionDeeplink(undefined)).toThrow(
+  it("refuses to make a deep link without a request", async () => {
+    await expect(createConnectionDeeplink(undefined)).rejects.toThrow(
       new Error("createConnectionDeeplink can only be called with a connection request"),
     );
   });

@@ -17,15 +17,15 @@ const FIXTURE_JSON =
   '"sdk":{"version":"1.2.0","platform":"web-mobile"}}}';
 
 describe("encodeConnectionRequest", () => {
-  it("writes the JSON text as one zlib stream at the default level", () => {
-    const payload = encodeConnectionRequest(connectionRequestFixture());
+  it("writes the JSON text as one zlib stream at the default level", async () => {
+    const payload = await encodeConnectionRequest(connectionRequestFixture());
     const compressed = Buffer.from(decodeURIComponent(payload), "base64");
     // RFC 1950 header: deflate with a 32 KiB window, default compression level.
     expect([compressed[0], compressed[1]]).toStrictEqual([0x78, 0x9c]);
     expect(inflatePayload(payload).toString("utf8")).toBe(FIXTURE_JSON);
   });
 
-  it("writes members in the wallet's order whatever order the caller built them in", () => {
+  it("writes members in the wallet's order whatever order the caller built them in", async () => {
     const request = connectionRequestFixture();
     const shuffled = {
       metadata: {
@@ -34,13 +34,13 @@ describe("encodeConnectionRequest", () => {
       },
       sessionRequest: { ...request.sessionRequest, initialMessage: undefined },
     } as unknown as ConnectionRequest;
-    expect(inflatePayload(encodeConnectionRequest(shuffled)).toString("utf8")).toBe(FIXTURE_JSON);
+    expect(inflatePayload(await encodeConnectionRequest(shuffled)).toString("utf8")).toBe(FIXTURE_JSON);
   });
 
-  it('percent-encodes "+", "/" and the "=" padding', () => {
+  it('percent-encodes "+", "/" and the "=" padding', async () => {
     const request = connectionRequestFixture("id-0");
     request.sessionRequest.publicKeyB64 = "A".repeat(44);
-    const payload = encodeConnectionRequest(request);
+    const payload = await encodeConnectionRequest(request);
     const base64 = decodeURIComponent(payload);
     // This request's base64 text happens to hold all three characters.
     expect(base64).toContain("+");
@@ -80,27 +80,27 @@ const arbitraryRequest: fc.Arbitrary<ConnectionRequest> = fc.record({
 });
 
 describe("decodeConnectionRequest", () => {
-  it("reads back every request, and the payload is a URI component of padded base64", () => {
-    fc.assert(
-      fc.property(arbitraryRequest, (request) => {
-        const payload = encodeConnectionRequest(request);
+  it("reads back every request, and the payload is a URI component of padded base64", async () => {
+    await fc.assert(
+      fc.asyncProperty(arbitraryRequest, async (request) => {
+        const payload = await encodeConnectionRequest(request);
         expect(payload).toMatch(/^(?:[A-Za-z0-9]|%2B|%2F|%3D)*$/);
         expect(decodeURIComponent(payload)).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
-        expect(decodeConnectionRequest(payload)).toStrictEqual(JSON.parse(JSON.stringify(request)));
+        expect(await decodeConnectionRequest(payload)).toStrictEqual(JSON.parse(JSON.stringify(request)));
         expect(JSON.parse(inflatePayload(payload).toString("utf8"))).toStrictEqual(JSON.parse(JSON.stringify(request)));
       }),
     );
   });
 
-  it("reads a payload that another zlib wrote, percent-encoded or not", () => {
+  it("reads a payload that another zlib wrote, percent-encoded or not", async () => {
     const payload = payloadOf(FIXTURE_JSON);
-    expect(decodeConnectionRequest(payload)).toStrictEqual(JSON.parse(FIXTURE_JSON));
-    expect(decodeConnectionRequest(decodeURIComponent(payload))).toStrictEqual(JSON.parse(FIXTURE_JSON));
+    expect(await decodeConnectionRequest(payload)).toStrictEqual(JSON.parse(FIXTURE_JSON));
+    expect(await decodeConnectionRequest(decodeURIComponent(payload))).toStrictEqual(JSON.parse(FIXTURE_JSON));
   });
 
-  it("reads an uncompressed payload when told so", () => {
+  it("reads an uncompressed payload when told so", async () => {
     const payload = encodeURIComponent(Buffer.from(FIXTURE_JSON, "utf8").toString("base64"));
-    expect(decodeConnectionRequest(payload, false)).toStrictEqual(JSON.parse(FIXTURE_JSON));
+    expect(await decodeConnectionRequest(payload, false)).toStrictEqual(JSON.parse(FIXTURE_JSON));
   });
 
   const withRequest = (change: (request: Record<string, Record<string, unknown>>) => void) => {
@@ -132,8 +132,8 @@ describe("decodeConnectionRequest", () => {
       withRequest((r) => Object.assign((r.metadata?.dapp ?? {}) as object, { iconUrl: 7 })),
       "metadata.dapp.iconUrl must be a string",
     ],
-  ])("refuses %s", (_case, payload, reason) => {
-    expect(() => decodeConnectionRequest(payload)).toThrow(new Error(`Invalid connection request: ${reason}`));
+  ])("refuses %s", async (_case, payload, reason) => {
+    await expect(decodeConnectionRequest(payload)).rejects.toThrow(new Error(`Invalid connection request: ${reason}`));
   });
 });
 
@@ -145,14 +145,14 @@ describe("parseConnectionLink", () => {
       "an uncompressed link",
       `metamask://connect/mwp?p=${encodeURIComponent(Buffer.from(FIXTURE_JSON).toString("base64"))}`,
     ],
-  ])("reads the request out of %s", (_case, link) => {
-    expect(parseConnectionLink(link)).toStrictEqual(JSON.parse(FIXTURE_JSON));
+  ])("reads the request out of %s", async (_case, link) => {
+    expect(await parseConnectionLink(link)).toStrictEqual(JSON.parse(FIXTURE_JSON));
   });
 
   it.each([["metamask://connect/mwp?id=abc"], ["metamask://connect"]])(
     "refuses %s, which carries no request",
-    (link) => {
-      expect(() => parseConnectionLink(link)).toThrow('Invalid connection request: link has no "p" value');
+    async (link) => {
+      await expect(parseConnectionLink(link)).rejects.toThrow('Invalid connection request: link has no "p" value');
     },
   );
 });

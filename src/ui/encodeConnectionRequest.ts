@@ -1,9 +1,9 @@
-import { strFromU8, strToU8, unzlibSync, zlibSync } from "fflate";
 import { type FieldSpec, fieldProblem, isRecord } from "../shared/index.ts";
 import type { ConnectionRequest } from "./connectionRequest.ts";
 
 // Link payload: JSON → UTF-8 → one zlib stream (RFC 1950, default level) →
-// padded standard base64 (RFC 4648 §4) → URI component.
+// padded standard base64 (RFC 4648 §4) → URI component. The browser's
+// "deflate" compression stream is that zlib format (Chrome 80 and later).
 
 const CHUNK = 0x8000;
 
@@ -15,9 +15,20 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The bytes run through a compression or decompression stream of the platform. */
+async function pipe(
+  bytes: Uint8Array<ArrayBuffer>,
+  stream: CompressionStream | DecompressionStream,
+): Promise<Uint8Array> {
+  const writer = stream.writable.getWriter();
+  void writer.write(bytes).catch(() => {});
+  void writer.close().catch(() => {});
+  return new Uint8Array(await new Response(stream.readable).arrayBuffer());
+}
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-function base64ToBytes(text: string): Uint8Array {
+function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (!BASE64.test(text)) throw new Error("Invalid connection request: payload is not base64");
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -57,10 +68,11 @@ function canonical(request: ConnectionRequest): unknown {
  * The "p" value of a connection link: the request compressed and encoded for a URL.
  *
  * @example
- * `${DEEPLINK_BASE}/mwp?p=${encodeConnectionRequest(request)}&c=1`
+ * `${DEEPLINK_BASE}/mwp?p=${await encodeConnectionRequest(request)}&c=1`
  */
-export function encodeConnectionRequest(request: ConnectionRequest): string {
-  const compressed = zlibSync(strToU8(JSON.stringify(canonical(request))));
+export async function encodeConnectionRequest(request: ConnectionRequest): Promise<string> {
+  const json = new TextEncoder().encode(JSON.stringify(canonical(request)));
+  const compressed = await pipe(json, new CompressionStream("deflate"));
   return encodeURIComponent(bytesToBase64(compressed));
 }
 
@@ -107,24 +119,24 @@ function checkConnectionRequest(value: unknown): asserts value is ConnectionRequ
  * follows the link's "c" flag. Accepts the value percent-encoded or already decoded.
  * Throws an "Invalid connection request" error for anything else.
  */
-export function decodeConnectionRequest(payload: string, compressed = true): ConnectionRequest {
+export async function decodeConnectionRequest(payload: string, compressed = true): Promise<ConnectionRequest> {
   let base64: string;
   try {
     base64 = decodeURIComponent(payload);
   } catch {
     invalid("payload is not percent-encoded");
   }
-  let bytes = base64ToBytes(base64);
+  let bytes: Uint8Array = base64ToBytes(base64);
   if (compressed) {
     try {
-      bytes = unzlibSync(bytes);
+      bytes = await pipe(base64ToBytes(base64), new DecompressionStream("deflate"));
     } catch {
       invalid("payload is not a zlib stream");
     }
   }
   let value: unknown;
   try {
-    value = JSON.parse(strFromU8(bytes));
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
     invalid("payload is not JSON");
   }
@@ -133,7 +145,7 @@ export function decodeConnectionRequest(payload: string, compressed = true): Con
 }
 
 /** Reads the connection request out of a connection deep link or universal link. */
-export function parseConnectionLink(link: string): ConnectionRequest {
+export async function parseConnectionLink(link: string): Promise<ConnectionRequest> {
   const query = link.slice(link.indexOf("?") + 1);
   const params = new Map<string, string>();
   for (const pair of query.split("&")) {

@@ -1,6 +1,5 @@
 export { createConnectionDeeplink, createConnectionUniversalLink } from "./connectionLinks.ts";
 export type { ConnectionMetadata, ConnectionRequest } from "./connectionRequest.ts";
-export { parseConnectionLink } from "./encodeConnectionRequest.ts";
 export { ExtensionOnboarding } from "./extensionOnboarding.ts";
 export { InstallModal } from "./installModal.ts";
 export { loadModalComponents } from "./loadModalComponents.ts";

@@ -38,10 +38,12 @@ function setup(options: Partial<ModalFactoryOptions> = {}) {
   return { page, factory, loadComponents, createConnectionRequest, results, success, shown, components, render };
 }
 
-const requestIds = (links: string[]) => links.map((link) => parseConnectionLink(link).sessionRequest.id);
+const requestIds = (links: string[]) =>
+  Promise.all(links.map(async (link) => (await parseConnectionLink(link)).sessionRequest.id));
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
+  // The platform's compression streams run on the real event loop; only the modal's clock is faked.
+  vi.useFakeTimers({ now: T0, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
 afterEach(() => {
@@ -63,7 +65,7 @@ describe("ModalFactory", () => {
   it("shows the first request's deep link in a new container and reports it", async () => {
     const { factory, page, shown, components, render, loadComponents } = setup();
     await render(true);
-    expect(requestIds(shown)).toStrictEqual(["request-0"]);
+    expect(await requestIds(shown)).toStrictEqual(["request-0"]);
     expect(page.body.children.map((c) => c.tagName)).toStrictEqual(["div"]);
     const [component] = components();
     expect(component?.drawn).toStrictEqual(shown);
@@ -88,10 +90,20 @@ describe("ModalFactory", () => {
   it("shows and reports a fresh link each time the request expires", async () => {
     const { shown, components, render, createConnectionRequest } = setup();
     await render();
-    await vi.advanceTimersByTimeAsync(185_000);
+    // Second by second; a tick that starts a new link waits for its compression, which runs
+    // on the real event loop, to finish before the clock moves on.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    for (let second = 0; second < 190; second++) {
+      const requested = createConnectionRequest.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      if (createConnectionRequest.mock.calls.length === requested) continue;
+      const deadline = performance.now() + 5_000;
+      while (shown.length <= requested && performance.now() < deadline) await turn();
+      for (let i = 0; i < 5; i++) await turn();
+    }
     const expected = ["request-0", "request-1", "request-2", "request-3"];
-    expect(requestIds(shown)).toStrictEqual(expected);
-    expect(requestIds(components()[0]?.drawn ?? [])).toStrictEqual(expected);
+    expect(await requestIds(shown)).toStrictEqual(expected);
+    expect(await requestIds(components()[0]?.drawn ?? [])).toStrictEqual(expected);
     expect(createConnectionRequest).toHaveBeenCalledTimes(4);
   });
 
@@ -220,7 +232,7 @@ describe("ModalFactory", () => {
     expect(page.body.children.flatMap((c) => c.children)).toStrictEqual([]);
   });
 
-  it("builds links without touching the page, as the headless path needs", () => {
+  it("builds links without touching the page, as the headless path needs", async () => {
     const untouchable = new Proxy({} as ModalDocument, {
       get: () => {
         throw new Error("the page was touched");
@@ -229,9 +241,9 @@ describe("ModalFactory", () => {
     const loadComponents = vi.fn(async () => {});
     const factory = new ModalFactory({ InstallModal, OTPCodeModal, loadComponents, document: untouchable });
     const requests = [connectionRequestFixture("a"), connectionRequestFixture("b")];
-    const displayUri = requests.map((request) => factory.createConnectionDeeplink(request));
-    expect(displayUri).toStrictEqual(requests.map(createConnectionDeeplink));
-    expect(factory.createConnectionUniversalLink()).toBe("https://metamask.app.link/connect");
+    const displayUri = await Promise.all(requests.map((request) => factory.createConnectionDeeplink(request)));
+    expect(displayUri).toStrictEqual(await Promise.all(requests.map(createConnectionDeeplink)));
+    expect(await factory.createConnectionUniversalLink()).toBe("https://metamask.app.link/connect");
     expect(loadComponents).not.toHaveBeenCalled();
     expect(factory.modal).toBeUndefined();
   });

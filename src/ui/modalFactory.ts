@@ -44,11 +44,11 @@ export class ModalFactory {
     this.options = options;
   }
 
-  createConnectionDeeplink(request: ConnectionRequest | undefined): string {
+  createConnectionDeeplink(request: ConnectionRequest | undefined): Promise<string> {
     return createConnectionDeeplink(request);
   }
 
-  createConnectionUniversalLink(request?: ConnectionRequest): string {
+  createConnectionUniversalLink(request?: ConnectionRequest): Promise<string> {
     return createConnectionUniversalLink(request);
   }
 
@@ -68,7 +68,8 @@ export class ModalFactory {
     const parentElement = this.getMountedContainer();
     const connectionRequest = await createConnectionRequest();
     if (epoch !== this.#epoch) return;
-    const link = this.createConnectionDeeplink(connectionRequest);
+    const link = await this.createConnectionDeeplink(connectionRequest);
+    if (epoch !== this.#epoch) return;
     displayUriCallback(link);
     const modal = new this.options.InstallModal({
       expiresIn: (connectionRequest.sessionRequest.expiresAt - Date.now()) / 1000,
@@ -76,8 +77,8 @@ export class ModalFactory {
       parentElement,
       showInstallModal,
       link,
-      generateQRCode: (request) => {
-        const next = this.createConnectionDeeplink(request);
+      generateQRCode: async (request) => {
+        const next = await this.createConnectionDeeplink(request);
         displayUriCallback(next);
         return next;
       },

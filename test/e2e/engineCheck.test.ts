@@ -110,8 +110,12 @@ describe("a page whose module cannot start", () => {
 });
 
 describe("the engine check itself", () => {
-  it("is ES5, so that the old engines it is for can run it", () => {
+  it("is ES5 as written and as the build ships it, so that the old engines it is for can run it", async () => {
     const source = readFileSync(new URL("../../public/engineCheck.js", import.meta.url), "utf8");
-    expect(() => parse(source, { ecmaVersion: 5, sourceType: "script" })).not.toThrow();
+    const shipped = await (await fetch(new URL("engineCheck.js", inject("pageUrl")))).text();
+    expect(shipped.length).toBeLessThan(source.length);
+    for (const text of [source, shipped]) {
+      expect(() => parse(text, { ecmaVersion: 5, sourceType: "script" })).not.toThrow();
+    }
   });
 });

@@ -40,8 +40,6 @@ describe("login over the relay", () => {
   it("connects, has the sign-in message signed, and hands address, message and signature to the host", async () => {
     const page = await walletPage();
     expect(page.bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
-    const fetched: string[] = [];
-    page.bridge.page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
 
     const result = await page.login("cb-1");
 
@@ -87,6 +85,10 @@ describe("login over the relay", () => {
     expect(page.link.errors).toEqual([]);
     expect(page.bridge.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     // The phone shows no modal: neither its components with the QR code renderer nor its texts are fetched.
+    // The relay stack comes in idle time after ready, or for the login if that comes first.
+    const fetched = await page.bridge.page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
+    );
     const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
     expect(fetched.filter((path) => MODAL_CHUNKS.some((chunk) => fileName(path).startsWith(chunk)))).toEqual([]);
     expect(fetched.filter((path) => path.includes("/locales/"))).toEqual([]);

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Request } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { newWebViewContext } from "./harness/bridgePage.ts";
-import { CONNECTION_CHUNKS } from "./harness/connectionChunks.ts";
+import { MODAL_CHUNKS } from "./harness/connectionChunks.ts";
 import {
   type BridgePage,
   FAILED,
@@ -253,31 +253,34 @@ describe("a database that cannot be used", () => {
 });
 
 describe("what start-up loads", () => {
-  it("fetches only the scripts the page names, none of the connection chunks, until a login needs the relay", async () => {
+  it("fetches only the scripts the page names until ready, then in idle time what a login needs and no modal", async () => {
     const html = await (await fetch(inject("pageUrl"))).text();
     const named = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => `/${m[1]}`);
     expect(named.length).toBeGreaterThan(0);
 
-    const context = await freshContext();
-    const scripts: string[] = [];
-    context.on("request", (request: Request) => {
-      if (request.resourceType() === "script" || request.url().endsWith(".js")) {
-        scripts.push(new URL(request.url()).pathname);
-      }
-    });
-    const bridge = await open(context);
+    const bridge = await open(await freshContext());
     expect(bridge.host.calls[0]).toEqual({ method: "ready", args: [""] });
+    await bridge.page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((e) => e.name.includes("/relayStack-")),
+    );
     await bridge.page.waitForLoadState("networkidle");
+    // Resource timing and the host's calls share the page clock.
+    const { readyAt, scripts } = await bridge.page.evaluate(() => {
+      const calls = (window as unknown as { __hostCalls: { method: string; at: number }[] }).__hostCalls;
+      return {
+        readyAt: calls.find((c) => c.method === "ready")?.at ?? Number.NaN,
+        scripts: performance
+          .getEntriesByType("resource")
+          .filter((e) => new URL(e.name).pathname.endsWith(".js"))
+          .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      };
+    });
 
     const chunkName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
-    expect(scripts.filter((path) => CONNECTION_CHUNKS.some((c) => chunkName(path).startsWith(c)))).toEqual([]);
-    expect([...new Set(scripts)].sort()).toEqual([...new Set(named)].sort());
-
-    // The recording sees lazy chunks: a login pulls in the relay stack.
-    const relayChunk = bridge.page.waitForRequest((r) =>
-      /\/(relayStack|relayConnectionPaths)-[^/]*\.js$/.test(r.url()),
-    );
-    await bridge.invoke("login", "login", "");
-    await relayChunk;
+    const before = scripts.filter((s) => s.at < readyAt).map((s) => s.path);
+    expect([...new Set(before)].sort()).toEqual([...new Set(named)].sort());
+    const after = scripts.filter((s) => s.at >= readyAt).map((s) => chunkName(s.path));
+    expect(after.some((name) => name.startsWith("relayStack"))).toBe(true);
+    expect(after.filter((name) => [...MODAL_CHUNKS, "extensionTransport"].some((c) => name.startsWith(c)))).toEqual([]);
   });
 });

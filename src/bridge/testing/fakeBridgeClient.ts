@@ -78,6 +78,12 @@ export class FakeBridgeClient implements BridgeClient {
     this.reconnects += 1;
   }
 
+  prepared = 0;
+
+  async prepareConnection(): Promise<void> {
+    this.prepared += 1;
+  }
+
   connect(options: { chainIds: HexChainId[]; forceRequest: boolean }): Promise<{ accounts: string[] }> {
     if (this.connectThrows) throw this.connectThrows;
     const pending = Object.assign(new Pending<{ accounts: string[] }>(), { options });

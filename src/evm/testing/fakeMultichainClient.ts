@@ -182,6 +182,8 @@ export class FakeMultichainClient extends EventHub<MultichainEvents> implements 
     this.calls.reconnectIfDown += 1;
   }
 
+  async prepareConnection(): Promise<void> {}
+
   openSimpleDeeplinkIfNeeded(): void {
     this.calls.openSimpleDeeplinkIfNeeded += 1;
     this.calls.log.push("openSimpleDeeplinkIfNeeded");

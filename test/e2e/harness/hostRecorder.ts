@@ -16,7 +16,8 @@ const INIT_SCRIPT = `(() => {
   const bridge = {};
   for (const method of methods) {
     bridge[method] = (...args) => {
-      calls.push({ method, args });
+      // The page clock of each call, for tests that order it against the page's own fetches.
+      calls.push({ method, args, at: performance.now() });
       window.__veskaraHostCall(method, args);
     };
   }

@@ -1,0 +1,2 @@
+// Reading a link back is for tests and the dev tools: the page only writes links.
+export { parseConnectionLink } from "../encodeConnectionRequest.ts";
