@@ -170,16 +170,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       `dApp/${dapp.url || dapp.name}`,
       `dAppTitle/${dapp.name}`,
     ].join(" ");
-    this.#adapter = new ClientTransportAdapter(
-      this,
-      () => this.#transport,
-      {
-        passiveStart: () => this.#passiveStart,
-        // Until its stack is built, a restored relay session's wallet session is read from the store.
-        storedSession: async () =>
-          this.#transportType === "mwp" ? readCachedWalletSession(this.#storage.adapter) : undefined,
-      },
-    );
+    this.#adapter = new ClientTransportAdapter(this, () => this.#transport, {
+      passiveStart: () => this.#passiveStart,
+      // Until its stack is built, a restored relay session's wallet session is read from the store.
+      storedSession: async () =>
+        this.#transportType === "mwp" ? readCachedWalletSession(this.#storage.adapter) : undefined,
+    });
     this.provider = new WalletApiFacade(this.#adapter);
   }
 
