@@ -43,6 +43,49 @@ function engineCheckPlugin(): Plugin {
   };
 }
 
+// The relay client keeps its internals on "_" properties, which no minifier renames; renamed here, once,
+// in its own module, they cost the phone about 2 KiB less. The few the relay transport reaches are kept.
+const RELAY_CLIENT_MODULE = /\/node_modules\/centrifuge\/build\/index\.mjs$/;
+const RELAY_CLIENT_REACHED = /^_(reconnecting|transportClosed|clearReconnectTimeout|startReconnecting)$/;
+
+function relayClientPropsPlugin(): Plugin {
+  return {
+    name: "veskara-relay-client-props",
+    apply: "build",
+    transform(code, id) {
+      if (!RELAY_CLIENT_MODULE.test(id)) return null;
+      const out = transformSync(code, {
+        format: "esm",
+        mangleProps: /^_[A-Za-z]/,
+        reserveProps: RELAY_CLIENT_REACHED,
+        sourcemap: true,
+        sourcefile: id,
+      });
+      return { code: out.code, map: out.map };
+    },
+  };
+}
+
+// Vite wraps each lazy import in a helper that preloads the chunk's CSS and direct imports. This page
+// has no CSS and preloads nothing (modulePreload is off), so the helper is a plain call: about 0.8 KiB
+// of start-up less. Should CSS come, the build says so instead of shipping a page without its styles.
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+function plainLazyImportPlugin(): Plugin {
+  return {
+    name: "veskara-plain-lazy-import",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      return id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null;
+    },
+    generateBundle(_options, bundle) {
+      const css = Object.keys(bundle).filter((file) => file.endsWith(".css"));
+      if (css.length > 0) this.error(`the lazy imports do not load CSS, but the page has some: ${css.join(", ")}`);
+    },
+  };
+}
+
 const LOCALE_SOURCES = new URL("./src/ui/locales/", import.meta.url);
 
 // The modals fetch their locale files from the page's own origin: they go into the configured folder beside the page.
@@ -84,7 +127,13 @@ export default defineConfig(({ mode }) => {
   return {
     base: "./",
     define: { __VESKARA_SETTINGS__: JSON.stringify(settings) },
-    plugins: [cspPlugin(settings), engineCheckPlugin(), localesPlugin(settings)],
+    plugins: [
+      cspPlugin(settings),
+      engineCheckPlugin(),
+      relayClientPropsPlugin(),
+      plainLazyImportPlugin(),
+      localesPlugin(settings),
+    ],
     build: {
       outDir: process.env.VESKARA_OUT_DIR ?? OUT_DIRS[buildMode],
       emptyOutDir: true,
