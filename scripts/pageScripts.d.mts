@@ -15,5 +15,11 @@ export const PHONE_PATH_BUDGET_BYTES: number;
 /** The chunk that a login over the relay loads. */
 export const RELAY_CHUNK_PREFIX: string;
 
-/** The phone's path through the built page: start-up, then the relay chunk with what it imports. */
-export function phonePathScripts(dist: string): { files: string[]; bytes: number };
+/** The chunk that a login with the server's nonce loads besides. */
+export const NONCE_LOGIN_CHUNK_PREFIX: string;
+
+/**
+ * The phone's path through the built page: start-up, then the relay chunk with what it imports;
+ * with `nonce`, also the chunk of a login with the server's nonce.
+ */
+export function phonePathScripts(dist: string, options?: { nonce?: boolean }): { files: string[]; bytes: number };

@@ -10,6 +10,9 @@ export const PHONE_PATH_BUDGET_BYTES = 64 * 1024;
 /** The chunk that a login over the relay loads; the phone fetches it, with what it imports, after start-up. */
 export const RELAY_CHUNK_PREFIX = "relayStack-";
 
+/** The chunk that a login with the server's nonce loads besides: the EIP-4361 message. */
+export const NONCE_LOGIN_CHUNK_PREFIX = "siweSignInMessage-";
+
 /** The files a chunk imports statically, by their paths in the built page's folder. */
 function staticImports(dist, file) {
   const code = readFileSync(join(dist, file), "utf8");
@@ -18,17 +21,22 @@ function staticImports(dist, file) {
 }
 
 /**
- * The phone's path: what index.html loads, then the relay chunk and everything it imports statically.
+ * The phone's path: what index.html loads, then the relay chunk and everything it imports statically;
+ * with `nonce`, also the chunk of a login with the server's nonce and its imports.
  * Chunks that only a desktop loads (modals, the extension) are not on it.
  * @param {string} dist the built page's folder
+ * @param {{ nonce?: boolean }} [options]
  */
-export function phonePathScripts(dist) {
+export function phonePathScripts(dist, { nonce = false } = {}) {
   const { scripts } = pageScripts(dist);
   const byFile = new Map(scripts.map((s) => [s.file, s]));
   const path = new Set(scripts.filter((s) => s.startup).map((s) => s.file));
-  const relay = scripts.find((s) => s.file.split("/").pop()?.startsWith(RELAY_CHUNK_PREFIX));
-  if (!relay) throw new Error(`no ${RELAY_CHUNK_PREFIX} chunk in ${dist}`);
-  const queue = [relay.file];
+  const chunk = (prefix) => {
+    const found = scripts.find((s) => s.file.split("/").pop()?.startsWith(prefix));
+    if (!found) throw new Error(`no ${prefix} chunk in ${dist}`);
+    return found.file;
+  };
+  const queue = nonce ? [chunk(RELAY_CHUNK_PREFIX), chunk(NONCE_LOGIN_CHUNK_PREFIX)] : [chunk(RELAY_CHUNK_PREFIX)];
   while (queue.length > 0) {
     const file = queue.pop();
     if (path.has(file)) continue;
