@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import { parse } from "acorn";
 import { transformSync } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 import {
@@ -43,18 +44,41 @@ function engineCheckPlugin(): Plugin {
   };
 }
 
-// The relay client keeps its internals on "_" properties, which no minifier renames; renamed here, once,
-// in its own module, they cost the phone about 2 KiB less. The few the relay transport reaches are kept.
+// Two cuts to the relay client's module, for what the phone fetches:
+// - it keeps its internals on "_" properties, which no minifier renames: renamed here, once, in its
+//   own module (about 2 KiB). The few that the relay transport reaches are kept;
+// - the page connects over WebSocket alone (its relay URL is always ws: or wss:), so the client's
+//   other transports are left out (about 1.4 KiB): each throws if it were ever built.
 const RELAY_CLIENT_MODULE = /\/node_modules\/centrifuge\/build\/index\.mjs$/;
 const RELAY_CLIENT_REACHED = /^_(reconnecting|transportClosed|clearReconnectTimeout|startReconnecting)$/;
+const UNUSED_RELAY_TRANSPORTS = ["SockjsTransport", "HttpStreamTransport", "SseTransport", "WebtransportTransport"];
 
-function relayClientPropsPlugin(): Plugin {
+/** The module with each unused transport class's body replaced by a constructor that throws; lines stay put. */
+function withoutUnusedTransports(code: string): string {
+  const program = parse(code, { ecmaVersion: "latest", sourceType: "module" });
+  const bodies = program.body.flatMap((node) =>
+    node.type === "ClassDeclaration" && UNUSED_RELAY_TRANSPORTS.includes(node.id.name)
+      ? [{ name: node.id.name, start: node.body.start, end: node.body.end }]
+      : [],
+  );
+  const missing = UNUSED_RELAY_TRANSPORTS.filter((name) => !bodies.some((body) => body.name === name));
+  if (missing.length > 0) throw new Error(`the relay client has no class ${missing.join(", ")} any more`);
+  let out = code;
+  for (const { name, start, end } of bodies.sort((a, b) => b.start - a.start)) {
+    const lines = "\n".repeat(code.slice(start, end).split("\n").length - 1);
+    const stub = `{ constructor() { throw new Error("${name} is not in this build: the page connects over WebSocket"); }${lines}}`;
+    out = out.slice(0, start) + stub + out.slice(end);
+  }
+  return out;
+}
+
+function relayClientPlugin(): Plugin {
   return {
-    name: "veskara-relay-client-props",
+    name: "veskara-relay-client",
     apply: "build",
     transform(code, id) {
       if (!RELAY_CLIENT_MODULE.test(id)) return null;
-      const out = transformSync(code, {
+      const out = transformSync(withoutUnusedTransports(code), {
         format: "esm",
         mangleProps: /^_[A-Za-z]/,
         reserveProps: RELAY_CLIENT_REACHED,
@@ -130,7 +154,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       cspPlugin(settings),
       engineCheckPlugin(),
-      relayClientPropsPlugin(),
+      relayClientPlugin(),
       plainLazyImportPlugin(),
       localesPlugin(settings),
     ],
