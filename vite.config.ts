@@ -47,26 +47,34 @@ function engineCheckPlugin(): Plugin {
 // Two cuts to the relay client's module, for what the phone fetches:
 // - it keeps its internals on "_" properties, which no minifier renames: renamed here, once, in its
 //   own module (about 2 KiB). The few that the relay transport reaches are kept;
-// - the page connects over WebSocket alone (its relay URL is always ws: or wss:), so the client's
-//   other transports are left out (about 1.4 KiB): each throws if it were ever built.
+// - the page connects over WebSocket alone (its relay URL is always ws: or wss:) and holds plain
+//   channel subscriptions, so the client's other transports and its map and shared-poll
+//   subscriptions are left out (about 1.7 KiB): each throws if it were ever built.
 const RELAY_CLIENT_MODULE = /\/node_modules\/centrifuge\/build\/index\.mjs$/;
 const RELAY_CLIENT_REACHED = /^_(reconnecting|transportClosed|clearReconnectTimeout|startReconnecting)$/;
-const UNUSED_RELAY_TRANSPORTS = ["SockjsTransport", "HttpStreamTransport", "SseTransport", "WebtransportTransport"];
+const UNUSED_RELAY_CLASSES = [
+  "SockjsTransport",
+  "HttpStreamTransport",
+  "SseTransport",
+  "WebtransportTransport",
+  "MapSubscription",
+  "SharedPollSubscription",
+];
 
-/** The module with each unused transport class's body replaced by a constructor that throws; lines stay put. */
-function withoutUnusedTransports(code: string): string {
+/** The module with each unused class's body replaced by a constructor that throws; lines stay put. */
+function withoutUnusedClasses(code: string): string {
   const program = parse(code, { ecmaVersion: "latest", sourceType: "module" });
   const bodies = program.body.flatMap((node) =>
-    node.type === "ClassDeclaration" && UNUSED_RELAY_TRANSPORTS.includes(node.id.name)
+    node.type === "ClassDeclaration" && UNUSED_RELAY_CLASSES.includes(node.id.name)
       ? [{ name: node.id.name, start: node.body.start, end: node.body.end }]
       : [],
   );
-  const missing = UNUSED_RELAY_TRANSPORTS.filter((name) => !bodies.some((body) => body.name === name));
+  const missing = UNUSED_RELAY_CLASSES.filter((name) => !bodies.some((body) => body.name === name));
   if (missing.length > 0) throw new Error(`the relay client has no class ${missing.join(", ")} any more`);
   let out = code;
   for (const { name, start, end } of bodies.sort((a, b) => b.start - a.start)) {
     const lines = "\n".repeat(code.slice(start, end).split("\n").length - 1);
-    const stub = `{ constructor() { throw new Error("${name} is not in this build: the page connects over WebSocket"); }${lines}}`;
+    const stub = `{ constructor() { throw new Error("${name} is not in the page's build"); }${lines}}`;
     out = out.slice(0, start) + stub + out.slice(end);
   }
   return out;
@@ -78,7 +86,7 @@ function relayClientPlugin(): Plugin {
     apply: "build",
     transform(code, id) {
       if (!RELAY_CLIENT_MODULE.test(id)) return null;
-      const out = transformSync(withoutUnusedTransports(code), {
+      const out = transformSync(withoutUnusedClasses(code), {
         format: "esm",
         mangleProps: /^_[A-Za-z]/,
         reserveProps: RELAY_CLIENT_REACHED,

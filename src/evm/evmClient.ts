@@ -2,17 +2,12 @@ import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../mul
 import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 // The cache module alone: the transport's index would pull the relay stack into the first load.
 import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
-import { messageOf, ProviderRpcError, RpcErrorCodes, randomUuidV4, withTimeout } from "../shared/index.ts";
+import { ProviderRpcError, RpcErrorCodes, withTimeout } from "../shared/index.ts";
+import type { ChainRequestParts } from "./chainRequests.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
-import {
-  type AddEthereumChainParameter,
-  type ConnectInfo,
-  EvmProvider,
-  type PermissionRecord,
-  type RequestArguments,
-} from "./evmProvider.ts";
-import { evmAccountsOf, evmChainsOf, hexChainIdToScope, namespaceOf, permissionInvoker } from "./evmScopes.ts";
+import { type AddEthereumChainParameter, type ConnectInfo, EvmProvider, type RequestArguments } from "./evmProvider.ts";
+import { evmAccountsOf, evmChainsOf, hexChainIdToScope, namespaceOf } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 import { UsageReporter, type UsageSink } from "./usageReporter.ts";
 
@@ -23,6 +18,17 @@ const SESSION_PROPERTIES = { "eip1193-compatible": true } as const;
 const DEFAULT_CONNECT_EVENT_TIMEOUT_MS = 60_000;
 
 const log = createLogger(LOG_CHANNELS.evm);
+
+let chainRequests: Promise<typeof import("./chainRequests.ts")> | undefined;
+
+// A failed load is tried again by the next request.
+function loadChainRequests(): Promise<typeof import("./chainRequests.ts")> {
+  chainRequests ??= import("./chainRequests.ts").catch((error: unknown) => {
+    chainRequests = undefined;
+    throw error;
+  });
+  return chainRequests;
+}
 
 export type EvmClientStatus = "disconnected" | "connecting" | "connected";
 
@@ -256,56 +262,18 @@ export class EvmClient {
   /** Selects `chainId`; on the relay a chain the session already holds is switched without asking the wallet. */
   async switchChain({ chainId, chainConfiguration }: SwitchChainOptions): Promise<void> {
     if (chainId === this.#provider.selectedChainId) return;
-    if (this.#multichain.transportType === "mwp" && evmChainsOf(this.#sessionScopes).includes(chainId)) {
-      await this.#selectChainAndRemember(chainId);
-      return;
-    }
-    const method = "wallet_switchEthereumChain";
-    const scope = hexChainIdToScope(chainId);
-    this.#usage.report("requested", method, scope);
-    let answer: unknown;
-    try {
-      answer = await this.#directRequest(scope, method, [{ chainId }]);
-    } catch (error) {
-      this.#usage.reportFailure(error, method, scope);
-      if (chainConfiguration && messageOf(error).includes("Unrecognized chain ID")) {
-        return this.#addChain(chainConfiguration);
-      }
-      throw error;
-    }
-    this.#usage.report("succeeded", method, scope);
-    // A wallet that answers anything but null has not switched.
-    if (answer === null) await this.#selectChainAndRemember(chainId);
+    const requests = await loadChainRequests();
+    await requests.switchChain(this.#chainRequestParts(), chainId, chainConfiguration);
   }
 
-  async #addChain(configuration: AddEthereumChainParameter | undefined): Promise<void> {
-    if (!configuration) throw new Error("No chain configuration found.");
-    const chainId = configuration.chainId ?? this.#provider.selectedChainId ?? MAINNET;
-    const method = "wallet_addEthereumChain";
-    const scope = hexChainIdToScope(chainId);
-    this.#usage.report("requested", method, scope);
-    let answer: unknown;
-    try {
-      answer = await this.#directRequest(scope, method, [configuration]);
-    } catch (error) {
-      this.#usage.reportFailure(error, method, scope);
-      throw error;
-    }
-    if (answer === null) await this.#selectChainAndRemember(chainId);
-    this.#usage.report("succeeded", method, scope);
-  }
-
-  async #directRequest(scope: CaipChainId, method: string, params: unknown): Promise<unknown> {
-    const answer = this.#multichain.invokeMethod({ scope, request: { method, params } });
-    if (method === "wallet_addEthereumChain" || method === "wallet_switchEthereumChain") {
-      // The wallet app has to come to the front for the user to see the request.
-      try {
-        this.#multichain.openSimpleDeeplinkIfNeeded();
-      } catch (error) {
-        log("opening the wallet failed", error);
-      }
-    }
-    return answer;
+  #chainRequestParts(): ChainRequestParts {
+    return {
+      multichain: this.#multichain,
+      provider: this.#provider,
+      usage: this.#usage,
+      sessionScopes: () => this.#sessionScopes,
+      selectChainAndRemember: (chainId) => this.#selectChainAndRemember(chainId),
+    };
   }
 
   async #intercept({ method, params }: RequestArguments): Promise<unknown> {
@@ -320,7 +288,7 @@ export class EvmClient {
         return (await this.#requestAccess(method, false)).accounts;
       case "wallet_requestPermissions": {
         const { accounts } = await this.#requestAccess(method, true);
-        return this.#permissionRecords(accounts);
+        return (await loadChainRequests()).permissionRecords(this.#chainRequestParts(), accounts);
       }
       case "wallet_revokePermissions":
         await this.disconnect();
@@ -329,7 +297,10 @@ export class EvmClient {
         await this.switchChain({ chainId: switchChainParam(params) });
         return null;
       case "wallet_addEthereumChain":
-        await this.#addChain(firstParam(params) as AddEthereumChainParameter | undefined);
+        await (await loadChainRequests()).addChain(
+          this.#chainRequestParts(),
+          firstParam(params) as AddEthereumChainParameter | undefined,
+        );
         return null;
       default:
         throw unsupportedMethodError(method);
@@ -353,28 +324,6 @@ export class EvmClient {
       this.#usage.reportFailure(error, method, scope);
       throw error;
     }
-  }
-
-  #permissionRecords(accounts: string[]): PermissionRecord[] {
-    const id = permissionId();
-    const date = Date.now();
-    const invoker = permissionInvoker(this.#multichain.options.dapp);
-    return [
-      {
-        id,
-        parentCapability: "eth_accounts",
-        invoker,
-        caveats: [{ type: "restrictReturnedAccounts", value: accounts }],
-        date,
-      },
-      {
-        id,
-        parentCapability: "endowment:permitted-chains",
-        invoker,
-        caveats: [{ type: "restrictNetworkSwitching", value: evmChainsOf(this.#sessionScopes) }],
-        date,
-      },
-    ];
   }
 
   async #handleSession(session: SessionData | undefined): Promise<void> {
@@ -536,13 +485,4 @@ function switchChainParam(params: unknown): HexChainId {
     throw new ProviderRpcError(RpcErrorCodes.invalidParams.code, "Invalid params: expected [{ chainId }]");
   }
   return chainId as HexChainId;
-}
-
-/** A version-4 UUID where the platform can make one, else a time-and-random id: a permission id is no secret. */
-function permissionId(): string {
-  try {
-    return randomUuidV4();
-  } catch {
-    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  }
 }
