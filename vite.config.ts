@@ -44,12 +44,14 @@ function engineCheckPlugin(): Plugin {
   };
 }
 
-// Two cuts to the relay client's module, for what the phone fetches:
+// Cuts to the relay client's module, for what the phone fetches:
 // - it keeps its internals on "_" properties, which no minifier renames: renamed here, once, in its
 //   own module (about 2 KiB). The few that the relay transport reaches are kept;
 // - the page connects over WebSocket alone (its relay URL is always ws: or wss:) and holds plain
 //   channel subscriptions, so the client's other transports and its map and shared-poll
-//   subscriptions are left out (about 1.7 KiB): each throws if it were ever built.
+//   subscriptions are left out (about 1.7 KiB): each throws if it were ever built;
+// - its debug log, which only a developer's "centrifuge.debug" switch turns on, is left out (about
+//   0.7 KiB); the page's own log channels still tell what the relay connection does.
 const RELAY_CLIENT_MODULE = /\/node_modules\/centrifuge\/build\/index\.mjs$/;
 const RELAY_CLIENT_REACHED = /^_(reconnecting|transportClosed|clearReconnectTimeout|startReconnecting)$/;
 const UNUSED_RELAY_CLASSES = [
@@ -60,22 +62,61 @@ const UNUSED_RELAY_CLASSES = [
   "MapSubscription",
   "SharedPollSubscription",
 ];
+const RELAY_CLIENT_DEBUG_LOG = "_debug";
 
-/** The module with each unused class's body replaced by a constructor that throws; lines stay put. */
-function withoutUnusedClasses(code: string): string {
-  const program = parse(code, { ecmaVersion: "latest", sourceType: "module" });
-  const bodies = program.body.flatMap((node) =>
-    node.type === "ClassDeclaration" && UNUSED_RELAY_CLASSES.includes(node.id.name)
-      ? [{ name: node.id.name, start: node.body.start, end: node.body.end }]
-      : [],
+interface SyntaxNode {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+function isNode(value: unknown): value is SyntaxNode {
+  return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
+}
+
+function* walk(node: SyntaxNode): Generator<SyntaxNode> {
+  yield node;
+  for (const value of Object.values(node)) {
+    for (const child of Array.isArray(value) ? value : [value]) if (isNode(child)) yield* walk(child);
+  }
+}
+
+/** A statement that only writes to the debug log: `x._debug(...)`, whose arguments have no effects. */
+function isDebugLog(node: SyntaxNode): boolean {
+  if (node.type !== "ExpressionStatement" || !isNode(node.expression)) return false;
+  const { callee } = node.expression;
+  return (
+    node.expression.type === "CallExpression" &&
+    isNode(callee) &&
+    callee.type === "MemberExpression" &&
+    isNode(callee.property) &&
+    callee.property.name === RELAY_CLIENT_DEBUG_LOG
   );
-  const missing = UNUSED_RELAY_CLASSES.filter((name) => !bodies.some((body) => body.name === name));
-  if (missing.length > 0) throw new Error(`the relay client has no class ${missing.join(", ")} any more`);
+}
+
+/** The module with the unused classes' bodies replaced by a constructor that throws, and no debug log; lines stay put. */
+function trimRelayClient(code: string): string {
+  const program = parse(code, { ecmaVersion: "latest", sourceType: "module" }) as unknown as SyntaxNode;
+  const cuts: { start: number; end: number; text: string }[] = [];
+  const found = new Set<string>();
+  for (const node of walk(program)) {
+    if (node.type === "ClassDeclaration" && isNode(node.id) && isNode(node.body)) {
+      const name = String(node.id.name);
+      if (!UNUSED_RELAY_CLASSES.includes(name)) continue;
+      found.add(name);
+      cuts.push({ ...node.body, text: `{ constructor() { throw new Error("${name} is not in the page's build"); }` });
+    } else if (isDebugLog(node)) {
+      found.add(RELAY_CLIENT_DEBUG_LOG);
+      cuts.push({ start: node.start, end: node.end, text: ";" });
+    }
+  }
+  const missing = [...UNUSED_RELAY_CLASSES, RELAY_CLIENT_DEBUG_LOG].filter((name) => !found.has(name));
+  if (missing.length > 0) throw new Error(`the relay client has no ${missing.join(", ")} any more`);
   let out = code;
-  for (const { name, start, end } of bodies.sort((a, b) => b.start - a.start)) {
+  for (const { start, end, text } of cuts.sort((a, b) => b.start - a.start)) {
     const lines = "\n".repeat(code.slice(start, end).split("\n").length - 1);
-    const stub = `{ constructor() { throw new Error("${name} is not in the page's build"); }${lines}}`;
-    out = out.slice(0, start) + stub + out.slice(end);
+    out = out.slice(0, start) + text + lines + (text.startsWith("{") ? "}" : "") + out.slice(end);
   }
   return out;
 }
@@ -86,7 +127,7 @@ function relayClientPlugin(): Plugin {
     apply: "build",
     transform(code, id) {
       if (!RELAY_CLIENT_MODULE.test(id)) return null;
-      const out = transformSync(withoutUnusedClasses(code), {
+      const out = transformSync(trimRelayClient(code), {
         format: "esm",
         mangleProps: /^_[A-Za-z]/,
         reserveProps: RELAY_CLIENT_REACHED,
