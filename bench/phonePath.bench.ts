@@ -88,8 +88,8 @@ function splitByGroup(code: string, mapText: string): Map<string, string> {
   return new Map([...parts].map(([group, list]) => [group, list.join("")]));
 }
 
-/** One login and one personal_sign in a fresh phone profile; the script files fetched by each step. */
-async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletSimulator) {
+/** One login (with the server's nonce if given) and one personal_sign in a fresh phone profile; the script files fetched by each step. */
+async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletSimulator, nonce?: string) {
   const steps: { name: string; files: string[] }[] = [{ name: "start-up", files: [] }];
   const fetched = new Set<string>();
   const context = await newWebViewContext(browser);
@@ -106,7 +106,7 @@ async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletS
     await bridge.page.waitForLoadState("networkidle");
     const link = new WalletLink(bridge.host, wallet);
     steps.push({ name: "login", files: [] });
-    await bridge.invoke("login", "login", "");
+    await bridge.invoke("login", "login", nonce === undefined ? "" : JSON.stringify({ nonce }));
     await bridge.host.nextResolve("login", STEP_TIMEOUT_MS);
     steps.push({ name: "personal_sign", files: [] });
     await bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "hello" }));
@@ -117,6 +117,49 @@ async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletS
     await bridge.close();
     await context.close();
   }
+}
+
+function report(steps: { name: string; files: string[] }[], outDir: string, variant: string): void {
+  const byGroup = new Map<string, string[]>();
+  let total = 0;
+  console.log(`JavaScript fetched on the phone's path${variant} (gzip, each file as served)`);
+  for (const { name, files } of steps) {
+    let stepBytes = 0;
+    for (const file of files) {
+      const code = readFileSync(join(outDir, file), "utf8");
+      stepBytes += gz(code);
+      let mapText: string | undefined;
+      try {
+        mapText = readFileSync(join(outDir, `${file}.map`), "utf8");
+      } catch {
+        mapText = undefined;
+      }
+      const parts = mapText ? splitByGroup(code, mapText) : new Map([[groupOf(file), code]]);
+      for (const [group, text] of parts) byGroup.set(group, [...(byGroup.get(group) ?? []), text]);
+    }
+    total += stepBytes;
+    console.log(`  ${name.padEnd(16)} ${kib(stepBytes)}   ${files.join(", ") || "nothing new"}`);
+  }
+  console.log(`  in all           ${kib(total)}`);
+  console.log("by library, each gzipped on its own (so they add up to more than the whole)");
+  const groups = [...byGroup].map(([group, texts]) => [group, gz(texts.join(""))] as const);
+  const ours = groups.filter(([g]) => g.startsWith("ours: "));
+  const oursBytes = gz(ours.map(([g]) => (byGroup.get(g) ?? []).join("")).join(""));
+  for (const [group, bytes] of groups.filter(([g]) => !g.startsWith("ours: ")).sort((a, b) => b[1] - a[1])) {
+    if (group !== "other" || bytes > 100) console.log(`  ${group.padEnd(22)} ${kib(bytes)}`);
+  }
+  console.log(`  our own code           ${kib(oursBytes)}`);
+  for (const [group, bytes] of ours.sort((a, b) => b[1] - a[1])) {
+    console.log(`    ${group.slice(6).padEnd(20)} ${kib(bytes)}`);
+  }
+  const startup = steps[0]?.files.reduce((sum, f) => sum + gz(readFileSync(join(outDir, f))), 0) ?? 0;
+  console.log(`  start-up alone         ${kib(startup)}`);
+  reportGoal({
+    name: `JavaScript fetched: start-up, login${variant}, personal_sign`,
+    figure: `${kib(total).trim()} gzip`,
+    goal: `at most ${PHONE_PATH_BUDGET_BYTES / 1024} KiB`,
+    met: total <= PHONE_PATH_BUDGET_BYTES,
+  });
 }
 
 await runWithWalletStandIns(async ({ relay, wallet, browser, chainUrl }) => {
@@ -137,47 +180,10 @@ await runWithWalletStandIns(async ({ relay, wallet, browser, chainUrl }) => {
   }
   const server = await serveStatic(outDir);
   try {
-    const steps = await fetchedOnPhonePath(browser, server.url, wallet);
-    const byGroup = new Map<string, string[]>();
-    let total = 0;
-    console.log("JavaScript fetched on the phone's path (gzip, each file as served)");
-    for (const { name, files } of steps) {
-      let stepBytes = 0;
-      for (const file of files) {
-        const code = readFileSync(join(outDir, file), "utf8");
-        stepBytes += gz(code);
-        let mapText: string | undefined;
-        try {
-          mapText = readFileSync(join(outDir, `${file}.map`), "utf8");
-        } catch {
-          mapText = undefined;
-        }
-        const parts = mapText ? splitByGroup(code, mapText) : new Map([[groupOf(file), code]]);
-        for (const [group, text] of parts) byGroup.set(group, [...(byGroup.get(group) ?? []), text]);
-      }
-      total += stepBytes;
-      console.log(`  ${name.padEnd(16)} ${kib(stepBytes)}   ${files.join(", ") || "nothing new"}`);
+    for (const nonce of [undefined, "n0nce12345"]) {
+      const steps = await fetchedOnPhonePath(browser, server.url, wallet, nonce);
+      report(steps, outDir, nonce === undefined ? "" : ", login with a nonce");
     }
-    console.log(`  in all           ${kib(total)}`);
-    console.log("by library, each gzipped on its own (so they add up to more than the whole)");
-    const groups = [...byGroup].map(([group, texts]) => [group, gz(texts.join(""))] as const);
-    const ours = groups.filter(([g]) => g.startsWith("ours: "));
-    const oursBytes = gz(ours.map(([g]) => (byGroup.get(g) ?? []).join("")).join(""));
-    for (const [group, bytes] of groups.filter(([g]) => !g.startsWith("ours: ")).sort((a, b) => b[1] - a[1])) {
-      if (group !== "other" || bytes > 100) console.log(`  ${group.padEnd(22)} ${kib(bytes)}`);
-    }
-    console.log(`  our own code           ${kib(oursBytes)}`);
-    for (const [group, bytes] of ours.sort((a, b) => b[1] - a[1])) {
-      console.log(`    ${group.slice(6).padEnd(20)} ${kib(bytes)}`);
-    }
-    const startup = steps[0]?.files.reduce((sum, f) => sum + gz(readFileSync(join(outDir, f))), 0) ?? 0;
-    console.log(`  start-up alone         ${kib(startup)}`);
-    reportGoal({
-      name: "JavaScript fetched: start-up, login, personal_sign",
-      figure: `${kib(total).trim()} gzip`,
-      goal: `at most ${PHONE_PATH_BUDGET_BYTES / 1024} KiB`,
-      met: total <= PHONE_PATH_BUDGET_BYTES,
-    });
   } finally {
     await server.close();
   }

@@ -1,7 +1,8 @@
 // Fails when the page's JavaScript grows past its gzip budgets: what index.html loads at
 // start-up, and the phone's path (start-up, then the relay chunk that a login and a
 // personal_sign load, with what it imports), for a login without and with the server's
-// nonce. Chunks only a desktop loads are reported, not budgeted.
+// nonce. Chunks off that path (a desktop's modals and extension, requests the phone makes
+// later) are reported, not budgeted.
 //   node scripts/sizeBudget.mjs [built page folder, default dist/]
 import { PHONE_PATH_BUDGET_BYTES, pageScripts, phonePathScripts } from "./pageScripts.mjs";
 
@@ -19,7 +20,7 @@ for (const { file, gzipBytes, startup } of scripts) {
       ? "phone   "
       : nonceLogin.files.includes(file)
         ? "phone (nonce login)"
-        : "desktop ";
+        : "off the path";
   console.log(`${where.padEnd(19)}  ${(gzipBytes / 1024).toFixed(1).padStart(7)} KiB gz  ${file}`);
 }
 console.log(
