@@ -122,7 +122,7 @@ async function fetchedOnPhonePath(browser: Browser, url: string, wallet: WalletS
 function report(steps: { name: string; files: string[] }[], outDir: string, variant: string): void {
   const byGroup = new Map<string, string[]>();
   let total = 0;
-  console.log(`JavaScript fetched on the phone's path${variant} (gzip, each file as served)`);
+  console.log(`JavaScript fetched on the phone's path${variant && `, login${variant}`} (gzip, each file as served)`);
   for (const { name, files } of steps) {
     let stepBytes = 0;
     for (const file of files) {
@@ -182,7 +182,7 @@ await runWithWalletStandIns(async ({ relay, wallet, browser, chainUrl }) => {
   try {
     for (const nonce of [undefined, "n0nce12345"]) {
       const steps = await fetchedOnPhonePath(browser, server.url, wallet, nonce);
-      report(steps, outDir, nonce === undefined ? "" : ", login with a nonce");
+      report(steps, outDir, nonce === undefined ? "" : " with a nonce");
     }
   } finally {
     await server.close();
