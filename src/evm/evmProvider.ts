@@ -67,7 +67,7 @@ export type EvmProviderEvents = {
 };
 
 /** The methods the provider never sends on: the EVM client answers them itself. */
-export const INTERCEPTED_METHODS: readonly string[] = [
+const INTERCEPTED_METHODS: readonly string[] = [
   "eth_accounts",
   "eth_coinbase",
   "metamask_getProviderState",
