@@ -58,7 +58,8 @@ export interface ConnectOptions {
 }
 
 export interface ConnectAndSignOptions {
-  message: string;
+  /** The message's bytes, hex-encoded, as `personal_sign` takes them. */
+  message: `0x${string}`;
   chainIds?: readonly HexChainId[];
 }
 
@@ -211,7 +212,9 @@ export class EvmClient {
   /** Connects, then has the wallet sign `message` with the first account. */
   async connectAndSign(options: ConnectAndSignOptions): Promise<ConnectAndSignResult> {
     const { accounts, chainId } = await this.connect({ chainIds: options.chainIds ?? DEFAULT_CHAIN_IDS });
-    const signature = await this.#provider.request({ method: "personal_sign", params: [accounts[0], options.message] });
+    const [account] = accounts;
+    if (account === undefined) throw new Error("No account arrived in the wallet session after connecting");
+    const signature = await this.#provider.request({ method: "personal_sign", params: [options.message, account] });
     const result = { accounts, chainId, signature };
     this.#notify("connectAndSign", result);
     return result;

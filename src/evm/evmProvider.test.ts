@@ -3,7 +3,7 @@ import type { JsonRpcResponse } from "../multichain/index.ts";
 import { RpcInvokeMethodError } from "../multichain/index.ts";
 import { ProviderRpcError } from "../shared/index.ts";
 import { EvmClient } from "./evmClient.ts";
-import { EvmProvider } from "./evmProvider.ts";
+import { EvmProvider, type RequestArguments } from "./evmProvider.ts";
 import { FakeMultichainClient, makeSession } from "./testing/fakeMultichainClient.ts";
 
 const ALICE = "0x1111111111111111111111111111111111111111";
@@ -129,7 +129,7 @@ describe("request", () => {
     multichain.invokeHandler = () => {
       throw failure;
     };
-    const error = await provider.request({ method: "personal_sign" }).catch((e: unknown) => e);
+    const error = await provider.request({ method: "personal_sign" } as RequestArguments).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProviderRpcError);
     const { code, message } = error as ProviderRpcError;
     const fields = Object.hasOwn(error as object, "data")
@@ -146,7 +146,7 @@ describe("request", () => {
     multichain.invokeHandler = () => {
       throw failure;
     };
-    await expect(provider.request({ method: "personal_sign" })).rejects.toBe(failure);
+    await expect(provider.request({ method: "personal_sign" } as RequestArguments)).rejects.toBe(failure);
   });
 });
 
