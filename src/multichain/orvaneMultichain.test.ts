@@ -722,6 +722,29 @@ describe("invokeMethod", () => {
     expect(relay.requests.at(-1)).toEqual({ method: "eth_accounts" });
   });
 
+  it("routes by the options of the moment: a node added later answers its queries", async () => {
+    const { create, relay } = await setup({ stored: "mwp" });
+    const client = await create();
+    const query = { scope: "eip155:56", request: { method: "eth_blockNumber" } } as const;
+    relay.invokeAnswer = { jsonrpc: "2.0", id: 1, result: "0x1" };
+    await expect(client.invokeMethod(query)).resolves.toBe("0x1");
+    const walletRequests = relay.requests.length;
+
+    const node = vi.fn(async (_url: string, init: RequestInit) => {
+      const { id } = JSON.parse(String(init.body)) as { id: number };
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result: "0x2" }));
+    });
+    vi.stubGlobal("fetch", node);
+    try {
+      client.mergeOptions({ ...client.options, api: { supportedNetworks: { "eip155:56": "https://bsc.example" } } });
+      await expect(client.invokeMethod(query)).resolves.toBe("0x2");
+      expect(node.mock.calls.map(([url]) => url)).toEqual(["https://bsc.example"]);
+      expect(relay.requests).toHaveLength(walletRequests);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("fails without a transport", async () => {
     const { create } = await setup();
     const client = await create();

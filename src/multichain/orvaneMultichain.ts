@@ -2,7 +2,7 @@ import type { EventHub } from "../shared/index.ts";
 import { isRecord, messageOf } from "../shared/index.ts";
 import type { ConnectionMetadata } from "../ui/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
-import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
+import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
 import {
   createLogger,
@@ -116,6 +116,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   readonly #storage: StoreClient;
   #status: ConnectionStatus = "pending";
   #transport: MultichainTransport | undefined;
+  #router:
+    | {
+        transport: MultichainTransport;
+        options: ClientOptionsWithDefaults;
+        transportType: TransportType | "unknown";
+        rpcClient: RpcClient;
+        router: RequestRouter;
+      }
+    | undefined;
   #transportType: TransportType | undefined;
   #dappClient: RelayDappClient | undefined;
   #transportUnsubscribe: (() => void) | undefined;
@@ -349,14 +358,22 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   async invokeMethod(request: InvokeMethodOptions): Promise<unknown> {
     const transport = this.#transport;
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
-    const router = new RequestRouter(
-      transport,
-      new RpcClient(this.options, this.sdkInfo),
-      this.options,
-      this.transportType,
-      { isMobile: () => this.#platform.isMobilePlatform() },
-    );
-    return router.invokeMethod(request);
+    return this.#routerFor(transport).invokeMethod(request);
+  }
+
+  // One router for as long as the transport, its type and the options stay the same.
+  #routerFor(transport: MultichainTransport): RequestRouter {
+    const { options, transportType } = this;
+    const built = this.#router;
+    if (built?.transport === transport && built.options === options && built.transportType === transportType) {
+      return built.router;
+    }
+    const rpcClient = built?.options === options ? built.rpcClient : new RpcClient(options, this.sdkInfo);
+    const router = new RequestRouter(transport, rpcClient, options, transportType, {
+      isMobile: () => this.#platform.isMobilePlatform(),
+    });
+    this.#router = { transport, options, transportType, rpcClient, router };
+    return router;
   }
 
   /** Emits the wallet's current session as "wallet_sessionChanged". */
