@@ -2,7 +2,7 @@
 // "display_uri" only, or the install modal. Loaded with import() once the
 // relay is chosen.
 import { ErrorCode, ProtocolError, type ProtocolMessage, type SessionRequest } from "../protocol/index.ts";
-import { isRecord, messageOf, toError } from "../shared/index.ts";
+import { isRecord, messageOf, pageWindow, toError } from "../shared/index.ts";
 import {
   type ConnectionMetadata,
   type ConnectionRequest,
@@ -370,16 +370,6 @@ export async function reopenPendingRequest(parts: ReopenPathParts): Promise<void
   log("reopening the pending session request:", pending.id);
   const maker = linkMaker(await loadModalFactory(parts.links.factory));
   openForWallet(parts.links, maker, connectionRequestOf(parts.links, storedSessionRequest(pending)));
-}
-
-interface UnloadSource {
-  addEventListener(type: "beforeunload", listener: () => void): void;
-  removeEventListener(type: "beforeunload", listener: () => void): void;
-}
-
-function pageWindow(): UnloadSource | undefined {
-  const win: unknown = Reflect.get(globalThis, "window");
-  return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as UnloadSource) : undefined;
 }
 
 /**

@@ -6,6 +6,7 @@ export { delay } from "./delay.ts";
 export { EventHub, type EventMap } from "./eventHub.ts";
 export { FOX_LOGO_SVG, svgDataUri } from "./foxLogo.ts";
 export { type FieldSpec, fieldProblem, isRecord, messageOf, toError } from "./guards.ts";
+export { pageWindow } from "./pageWindow.ts";
 export type { PlatformType } from "./platformType.ts";
 export { randomUuidV4 } from "./randomUuid.ts";
 export { retry } from "./retry.ts";

@@ -1,5 +1,12 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
-import { EventHub, isRecord, messageOf, TransportTimeoutError, withTimeout } from "../../../shared/index.ts";
+import {
+  EventHub,
+  isRecord,
+  messageOf,
+  pageWindow,
+  TransportTimeoutError,
+  withTimeout,
+} from "../../../shared/index.ts";
 import type {
   ActiveSession,
   CaipChainId,
@@ -126,11 +133,6 @@ function isSessionRequest(value: unknown): value is PendingSessionRequest {
 function isHiddenPage(): boolean {
   const doc: unknown = Reflect.get(globalThis, "document");
   return isRecord(doc) && doc.visibilityState === "hidden";
-}
-
-function pageWindow(): FocusSource | undefined {
-  const win: unknown = Reflect.get(globalThis, "window");
-  return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as FocusSource) : undefined;
 }
 
 /**
