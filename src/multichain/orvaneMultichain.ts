@@ -1,7 +1,7 @@
 import type { EventHub } from "../shared/index.ts";
 import { isRecord, messageOf } from "../shared/index.ts";
 import type { ConnectionMetadata } from "../ui/index.ts";
-import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
+import { openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
 import {
@@ -16,6 +16,7 @@ import { detectPlatformType, isExtensionPresent, isMobilePlatform, type Platform
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
+import { scheduleSessionLink } from "./sessionLink.ts";
 import { mergeSessionWithRequest } from "./sessionScopes.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
@@ -60,9 +61,6 @@ export const PENDING_CONNECTION_MESSAGE =
   "Existing connection is pending. Please check your MetaMask Mobile app to continue.";
 const NO_TRANSPORT_MESSAGE = "Transport not initialized, establish connection first";
 const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection first";
-
-/** Delay before a session link is opened, so the request is on its way to the wallet first. */
-const SESSION_LINK_DELAY_MS = 10;
 
 const log = createLogger(LOG_CHANNELS.core);
 
@@ -392,10 +390,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
    * the existing relay session. Returns at once; failures reach nobody.
    */
   openSimpleDeeplinkIfNeeded(): void {
-    if (!this.#platform.isMobilePlatform() || this.options.ui.showInstallModal) return;
-    setTimeout(() => {
-      this.#openSessionLink().catch((error: unknown) => log("session link not opened:", messageOf(error)));
-    }, SESSION_LINK_DELAY_MS);
+    scheduleSessionLink({
+      options: this.options,
+      isMobile: () => this.#platform.isMobilePlatform(),
+      activeSession: async () => this.#requireTransport().getActiveSession(),
+    });
   }
 
   connectWithDeeplink(
@@ -501,13 +500,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const remoteSessionId = this.#remoteSessionId;
     if (this.options.analytics.enabled && remoteSessionId) metadata.analytics = { remote_session_id: remoteSessionId };
     return metadata;
-  }
-
-  async #openSessionLink(): Promise<void> {
-    const transport = this.#requireTransport();
-    const session = await transport.getActiveSession();
-    if (!session?.id) throw new Error("No active session found");
-    openWalletLink(this.options, createSessionLinks(session.id));
   }
 
   #setStatus(status: ConnectionStatus): void {

@@ -1,10 +1,9 @@
-import { isRecord, messageOf } from "../shared/index.ts";
-import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
+import { isRecord } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError } from "./errors.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import { isMobilePlatform } from "./platform.ts";
 import type { RpcClient } from "./rpcClient.ts";
+import { scheduleSessionLink } from "./sessionLink.ts";
 import type { InvokeMethodOptions, SessionData, TransportType } from "./types.ts";
 import { normalizeWalletError } from "./walletErrors.ts";
 
@@ -55,9 +54,6 @@ export const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
 /** Meant to be answered from the client's own state. */
 const SDK_STATE_METHODS: ReadonlySet<string> = new Set(["eth_accounts", "eth_chainId", "wallet_getCapabilities"]);
 
-/** Delay before the session link is opened after a wallet request is sent on a phone. */
-const SESSION_LINK_DELAY_MS = 10;
-
 /** Session property under which the wallet lists capabilities per address and hex chain id (EIP-5792). */
 const EIP155_CAPABILITIES_KEY = "eip155Capabilities";
 
@@ -81,8 +77,6 @@ export interface RequestRouterEnvironment {
   /** Whether the page runs on a phone or tablet; the platform check by default. */
   isMobile?: () => boolean;
 }
-
-const log = createLogger(LOG_CHANNELS.core);
 
 /** Sends each invocation to the node, the wallet's provider channel, the cached session or the wallet. */
 export class RequestRouter {
@@ -165,24 +159,12 @@ export class RequestRouter {
 
   // The user approves wallet requests in the wallet app: bring it forward once the request is on its way.
   #scheduleSessionLink(): void {
-    if (!this.#isMobile() || this.#options.ui?.showInstallModal === true) return;
-    setTimeout(() => {
-      this.#openSessionLink().catch((error: unknown) => log("session link not opened:", messageOf(error)));
-    }, SESSION_LINK_DELAY_MS);
-  }
-
-  async #openSessionLink(): Promise<void> {
-    let session: { id: string } | null | undefined;
-    try {
-      session = await this.#transport.getActiveSession?.();
-    } catch {
-      // The extension transport has no protocol session to point at.
-      session = undefined;
-    }
-    if (!isRecord(session) || typeof session.id !== "string" || session.id === "") {
-      throw new Error("No active session found");
-    }
-    openWalletLink(this.#options, createSessionLinks(session.id));
+    const transport = this.#transport;
+    scheduleSessionLink({
+      options: this.#options,
+      isMobile: this.#isMobile,
+      activeSession: async () => transport.getActiveSession?.(),
+    });
   }
 
   // Capabilities the wallet put into the session (EIP-5792 `wallet_getCapabilities` shape).
