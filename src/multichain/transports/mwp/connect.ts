@@ -15,12 +15,10 @@ import type {
   TransportResponse,
 } from "../../transportSupport.ts";
 import {
-  addAccountsToScopes,
   createLogger,
-  emptyScopeRecords,
   LOG_CHANNELS,
   nextRequestId,
-  parseAccountIds,
+  requestedScopeRecords,
   sessionSatisfiesRequest,
 } from "../../transportSupport.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
@@ -67,11 +65,8 @@ const log = createLogger(LOG_CHANNELS.transport);
 // Desktop pages show a QR code rather than a link that carries the request, so it follows the handshake.
 const SEND_AFTER_CONNECT: ReadonlySet<PlatformType> = new Set(["web-desktop", "nodejs"]);
 
-/** One scope record per requested scope, with the requested accounts added to their chain. */
-function optionalScopesOf(options: ConnectOptions | undefined): SessionScopes {
-  const records = emptyScopeRecords(options?.scopes ?? []);
-  return addAccountsToScopes(records, parseAccountIds(options?.caipAccountIds ?? []));
-}
+const optionalScopesOf = (options: ConnectOptions | undefined): SessionScopes =>
+  requestedScopeRecords(options?.scopes ?? [], options?.caipAccountIds ?? []);
 
 function createSessionRequest(options: ConnectOptions | undefined): CreateSessionRequest {
   const request: CreateSessionRequest = {
