@@ -15,7 +15,7 @@ const EIP1193_PASSTHROUGH_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /** Read-only chain queries, answered by the node configured for the scope. */
-export const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
+const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
   "eth_blockNumber",
   "eth_gasPrice",
   "eth_maxPriorityFeePerGas",
