@@ -17,7 +17,7 @@ import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConne
 import { RequestRouter } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
 import { scheduleSessionLink } from "./sessionLink.ts";
-import { mergeSessionWithRequest } from "./sessionScopes.ts";
+import { isSessionData, mergeSessionWithRequest } from "./sessionScopes.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 import type { MultichainTransport, RelayDappClient, TransportConnectOptions } from "./transports/transport.ts";
@@ -94,9 +94,7 @@ function emptySession(): SessionData {
   return { sessionScopes: {}, sessionProperties: {} };
 }
 
-function asSession(value: unknown): SessionData | undefined {
-  return isRecord(value) && isRecord(value.sessionScopes) ? (value as unknown as SessionData) : undefined;
-}
+const asSession = (value: unknown): SessionData | undefined => (isSessionData(value) ? value : undefined);
 
 /**
  * The page's one wallet-connection client. It restores the transport of the
@@ -680,7 +678,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     if (!isRecord(notification) || typeof notification.method !== "string") return;
     const { method, params } = notification;
     if (method === "wallet_sessionChanged") {
-      const scopes = isRecord(params) && isRecord(params.sessionScopes) ? params.sessionScopes : {};
+      const scopes = isSessionData(params) ? params.sessionScopes : {};
       const hasScopes = Object.keys(scopes).length > 0;
       // Before any connection, an empty session is no news.
       if (this.#status === "loaded" && !hasScopes) return;

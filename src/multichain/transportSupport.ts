@@ -4,7 +4,7 @@
 export { createLogger, LOG_CHANNELS } from "./logger.ts";
 export { nextRequestId } from "./nextRequestId.ts";
 export { detectPlatformType } from "./platform.ts";
-export { requestedScopeRecords, sessionSatisfiesRequest } from "./sessionScopes.ts";
+export { isSessionData, requestedScopeRecords, sessionSatisfiesRequest } from "./sessionScopes.ts";
 export type {
   ActiveSession,
   MultichainTransport,

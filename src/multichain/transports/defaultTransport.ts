@@ -1,6 +1,6 @@
 import { EventHub, isRecord, ProviderRpcError, TransportTimeoutError, withTimeout } from "../../shared/index.ts";
 import { nextRequestId } from "../nextRequestId.ts";
-import { requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
+import { isSessionData, requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
 import type { CaipChainId, SessionData } from "../types.ts";
 import { createExtensionTransport } from "./createExtensionTransport.ts";
 import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
@@ -40,8 +40,7 @@ function convertedError(record: unknown): Error {
 }
 
 function sessionOf(response: TransportResponse): SessionData | undefined {
-  const result = response.result;
-  return isRecord(result) ? (result as unknown as SessionData) : undefined;
+  return isSessionData(response.result) ? response.result : undefined;
 }
 
 interface PendingLegacy {
@@ -101,7 +100,7 @@ export class DefaultTransport implements MultichainTransport {
       sessionOf(await this.request({ method: "wallet_createSession", params: createParams }));
 
     if (session && options && !options.forceRequest) {
-      const names = Object.keys(isRecord(session.sessionScopes) ? session.sessionScopes : {});
+      const names = Object.keys(session.sessionScopes);
       if (!sessionSatisfiesRequest(names, scopes, session, accounts)) session = await createSession();
     } else if (!session || options?.forceRequest) {
       session = await createSession();

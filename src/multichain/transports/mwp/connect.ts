@@ -16,13 +16,14 @@ import type {
 } from "../../transportSupport.ts";
 import {
   createLogger,
+  isSessionData,
   LOG_CHANNELS,
   nextRequestId,
   requestedScopeRecords,
   sessionSatisfiesRequest,
 } from "../../transportSupport.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
-import { isSessionData, readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
+import { readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
 
 /** What the connection procedure uses of the transport and its dapp client. */
 export interface ConnectContext {

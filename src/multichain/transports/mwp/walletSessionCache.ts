@@ -3,7 +3,7 @@
 // right after a page reload.
 
 import { isRecord } from "../../../shared/index.ts";
-import type { SessionData, StoreAdapter } from "../../transportSupport.ts";
+import { isSessionData, type SessionData, type StoreAdapter } from "../../transportSupport.ts";
 
 export const WALLET_SESSION_CACHE_KEY = "cache_wallet_getSession";
 export const ACCOUNTS_CACHE_KEY = "cache_eth_accounts";
@@ -26,11 +26,6 @@ export interface CachedResponse {
   jsonrpc: "2.0";
   result: unknown;
   method: string;
-}
-
-/** Whether a value has the shape of a wallet session: a `sessionScopes` record. */
-export function isSessionData(value: unknown): value is SessionData {
-  return isRecord(value) && isRecord(value.sessionScopes);
 }
 
 /** The stored JSON value, or undefined when the key is absent, empty or not JSON. */
