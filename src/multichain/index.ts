@@ -14,6 +14,7 @@ export {
   LOG_CHANNELS,
   resetLogChannels,
 } from "./logger.ts";
+export type { MultichainClientEvents } from "./orvaneMultichain.ts";
 
 export { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 export type { StoreClientLike } from "./storeClient.ts";
