@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HexChainId } from "../multichain/index.ts";
 import { RpcInvokeMethodError } from "../multichain/index.ts";
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
+import { CHAIN_ID_CACHE_KEY } from "../shared/index.ts";
 import { EvmClient, type EvmClientSettings, type EvmEventHandlers } from "./evmClient.ts";
 import type { AddEthereumChainParameter, PermissionRecord, RequestArguments } from "./evmProvider.ts";
 import { FakeMultichainClient, type FakeMultichainOptions, makeSession } from "./testing/fakeMultichainClient.ts";

@@ -1,8 +1,14 @@
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/index.ts";
 import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 // The cache module alone: the transport's index would pull the relay stack into the first load.
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
-import { messageOf, ProviderRpcError, RpcErrorCodes, randomUuidV4, withTimeout } from "../shared/index.ts";
+import {
+  CHAIN_ID_CACHE_KEY,
+  messageOf,
+  ProviderRpcError,
+  RpcErrorCodes,
+  randomUuidV4,
+  withTimeout,
+} from "../shared/index.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
 import {

@@ -1,31 +1,41 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MultichainClientApi } from "../evm/index.ts";
-import { EventHub } from "../shared/index.ts";
+import type {
+  ActiveSession,
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  MultichainTransport,
+  RelayDappClient,
+  SessionData,
+  SessionScopes,
+  TransportConnectOptions,
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportResponse,
+} from "../shared/index.ts";
+import {
+  createLogger,
+  createPlatformDetector,
+  EventHub,
+  LOG_CHANNELS,
+  type PageWindow,
+  type PlatformDetector,
+  resetLogChannels,
+} from "../shared/index.ts";
 import { ApiResponseError } from "./apiResponseError.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import { createLogger, LOG_CHANNELS, resetLogChannels } from "./logger.ts";
 import {
   MULTICHAIN_SINGLETON_KEY,
   type MultichainEnvironment,
   OrvaneMultichain,
   PENDING_CONNECTION_MESSAGE,
 } from "./orvaneMultichain.ts";
-import { createPlatformDetector, type PageWindow, type PlatformDetector } from "./platform.ts";
 import type { ConnectPathParts, DeeplinkPathParts, RelayPathParts } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
-import type {
-  ActiveSession,
-  MultichainTransport,
-  RelayDappClient,
-  TransportConnectOptions,
-  TransportNotificationCallback,
-  TransportRequest,
-  TransportResponse,
-} from "./transports/transport.ts";
-import type { CaipAccountId, CaipChainId, ConnectionStatus, SessionData, SessionScopes } from "./types.ts";
 
 const A = "0x1111111111111111111111111111111111111111";
 const B = "0x2222222222222222222222222222222222222222";

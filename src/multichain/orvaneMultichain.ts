@@ -1,35 +1,42 @@
-import type { EventHub } from "../shared/index.ts";
-import { isRecord, messageOf } from "../shared/index.ts";
-import type { ConnectionMetadata } from "../ui/index.ts";
-import { openWalletLink } from "../ui/startup.ts";
-import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
-import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import {
-  createLogger,
-  debugValueEnablesCore,
-  enableClientLogFamily,
-  enableLogChannel,
-  LOG_CHANNELS,
-} from "./logger.ts";
-import { MultichainBase } from "./multichainBase.ts";
-import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
-import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
-import { RequestRouter } from "./requestRouter.ts";
-import { RpcClient } from "./rpcClient.ts";
-import { scheduleSessionLink } from "./sessionLink.ts";
-import { isSessionData, mergeSessionWithRequest } from "./sessionScopes.ts";
-import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
-import { StoreClient } from "./storeClient.ts";
-import type { MultichainTransport, RelayDappClient, TransportConnectOptions } from "./transports/transport.ts";
 import type {
   CaipAccountId,
   CaipChainId,
   ConnectionStatus,
+  EventHub,
   HexChainId,
   InvokeMethodOptions,
+  MultichainTransport,
+  RelayDappClient,
   SessionData,
+  TransportConnectOptions,
   TransportType,
-} from "./types.ts";
+} from "../shared/index.ts";
+import {
+  createLogger,
+  debugValueEnablesCore,
+  detectPlatformType,
+  enableClientLogFamily,
+  enableLogChannel,
+  isExtensionPresent,
+  isMobilePlatform,
+  isRecord,
+  isSessionData,
+  LOG_CHANNELS,
+  mergeSessionWithRequest,
+  messageOf,
+  type PlatformDetector,
+} from "../shared/index.ts";
+import type { ConnectionMetadata } from "../ui/index.ts";
+import { openWalletLink } from "../ui/startup.ts";
+import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
+import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
+import { MultichainBase } from "./multichainBase.ts";
+import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
+import { RequestRouter } from "./requestRouter.ts";
+import { RpcClient } from "./rpcClient.ts";
+import { scheduleSessionLink } from "./sessionLink.ts";
+import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
+import { StoreClient } from "./storeClient.ts";
 import { WalletApiFacade } from "./walletApiFacade.ts";
 
 /** The page-wide slot that holds the pending or finished creation of the page's one client. */

@@ -2,7 +2,16 @@
 // "display_uri" only, or the install modal. Loaded with import() once the
 // relay is chosen.
 import { ErrorCode, ProtocolError, type ProtocolMessage, type SessionRequest } from "../protocol/index.ts";
-import { isRecord, messageOf, pageWindow, toError } from "../shared/index.ts";
+import type {
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  MultichainTransport,
+  PendingSessionRequest,
+  RelayDappClient,
+  TransportConnectOptions,
+} from "../shared/index.ts";
+import { createLogger, isRecord, LOG_CHANNELS, messageOf, pageWindow, toError } from "../shared/index.ts";
 import {
   type ConnectionMetadata,
   type ConnectionRequest,
@@ -11,15 +20,7 @@ import {
   type ModalFactory,
   type WalletLinkPair,
 } from "../ui/index.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import type { StoreClient } from "./storeClient.ts";
-import type {
-  MultichainTransport,
-  PendingSessionRequest,
-  RelayDappClient,
-  TransportConnectOptions,
-} from "./transports/transport.ts";
-import type { CaipAccountId, CaipChainId, ConnectionStatus } from "./types.ts";
 
 /** The relay stack a path drives. */
 export interface RelayParts {

@@ -8,9 +8,8 @@ import {
   SessionStore,
   WebSocketTransport,
 } from "../protocol/index.ts";
+import type { MultichainTransport, RelayDappClient, StoreAdapter } from "../shared/index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./transports/mwp/index.ts";
-import type { MultichainTransport, RelayDappClient } from "./transports/transport.ts";
-import type { StoreAdapter } from "./types.ts";
 
 /** Where the relay is and how to reach it; the page's settings and WebSocket by default. */
 export interface RelayStackOptions {

@@ -2,12 +2,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalChain, startLocalChain } from "../../dev/chain/localChain.ts";
+import type { CaipChainId, InvokeMethodOptions, SessionData, TransportType } from "../shared/index.ts";
 import { TransportTimeoutError } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { RpcHttpStatusError, RpcInvokeMethodError } from "./errors.ts";
 import { RequestRouter, type RoutableTransport, type WalletResponse } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
-import type { CaipChainId, InvokeMethodOptions, SessionData, TransportType } from "./types.ts";
 
 /**
  * Stands in for the wallet-side transports (extension and relay), which are

@@ -1,10 +1,9 @@
-import { isRecord } from "../shared/index.ts";
+import type { InvokeMethodOptions, SessionData, TransportType } from "../shared/index.ts";
+import { isMobilePlatform, isRecord } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError } from "./errors.ts";
-import { isMobilePlatform } from "./platform.ts";
 import type { RpcClient } from "./rpcClient.ts";
 import { scheduleSessionLink } from "./sessionLink.ts";
-import type { InvokeMethodOptions, SessionData, TransportType } from "./types.ts";
 import { normalizeWalletError } from "./walletErrors.ts";
 
 /** Answered over the transport's legacy EIP-1193 provider channel. */

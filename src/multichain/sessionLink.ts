@@ -1,7 +1,6 @@
-import { isRecord, messageOf } from "../shared/index.ts";
+import { createLogger, isRecord, LOG_CHANNELS, messageOf } from "../shared/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
 import type { ClientOptions } from "./clientOptions.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
 
 const log = createLogger(LOG_CHANNELS.core);
 

@@ -1,21 +1,30 @@
-import { EventHub, isRecord, ProviderRpcError, TransportTimeoutError, withTimeout } from "../../shared/index.ts";
-import { nextRequestId } from "../nextRequestId.ts";
-import { isSessionData, requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
-import type { CaipChainId, SessionData } from "../types.ts";
-import { createExtensionTransport } from "./createExtensionTransport.ts";
-import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
-import { currentExtensionEnvironment, type ExtensionEnvironment } from "./extensionEnvironment.ts";
-import type { LowerExtensionTransport } from "./lowerExtensionTransport.ts";
 import type {
   ActiveSession,
+  CaipChainId,
   MultichainTransport,
   PendingSessionRequest,
+  SessionData,
   TransportConnectOptions,
   TransportNotificationCallback,
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "./transport.ts";
+} from "../../shared/index.ts";
+import {
+  EventHub,
+  isRecord,
+  isSessionData,
+  nextRequestId,
+  ProviderRpcError,
+  requestedScopeRecords,
+  sessionSatisfiesRequest,
+  TransportTimeoutError,
+  withTimeout,
+} from "../../shared/index.ts";
+import { createExtensionTransport } from "./createExtensionTransport.ts";
+import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
+import { currentExtensionEnvironment, type ExtensionEnvironment } from "./extensionEnvironment.ts";
+import type { LowerExtensionTransport } from "./lowerExtensionTransport.ts";
 
 /** Time limit of every extension request, on both channels. */
 const EXTENSION_REQUEST_TIMEOUT_MS = 60_000;

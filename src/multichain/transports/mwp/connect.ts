@@ -1,7 +1,6 @@
 // Session creation and resumption over the relay: the protocol session (keys
 // and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
 import { ErrorCode, TransportError } from "../../../protocol/index.ts";
-import { isRecord, messageOf, TransportTimeoutError, withTimeout } from "../../../shared/index.ts";
 import type {
   CaipChainId,
   PendingSessionRequest,
@@ -13,15 +12,19 @@ import type {
   TransportNotificationCallback,
   TransportRequest,
   TransportResponse,
-} from "../../transportSupport.ts";
+} from "../../../shared/index.ts";
 import {
   createLogger,
+  isRecord,
   isSessionData,
   LOG_CHANNELS,
+  messageOf,
   nextRequestId,
   requestedScopeRecords,
   sessionSatisfiesRequest,
-} from "../../transportSupport.ts";
+  TransportTimeoutError,
+  withTimeout,
+} from "../../../shared/index.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 import { readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
 

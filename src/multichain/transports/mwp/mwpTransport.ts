@@ -1,12 +1,4 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
-import {
-  EventHub,
-  isRecord,
-  messageOf,
-  pageWindow,
-  TransportTimeoutError,
-  withTimeout,
-} from "../../../shared/index.ts";
 import type {
   ActiveSession,
   CaipChainId,
@@ -21,13 +13,24 @@ import type {
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "../../transportSupport.ts";
-import { createLogger, detectPlatformType, LOG_CHANNELS, nextRequestId } from "../../transportSupport.ts";
+} from "../../../shared/index.ts";
+import {
+  CHAIN_ID_CACHE_KEY,
+  createLogger,
+  detectPlatformType,
+  EventHub,
+  isRecord,
+  LOG_CHANNELS,
+  messageOf,
+  nextRequestId,
+  pageWindow,
+  TransportTimeoutError,
+  withTimeout,
+} from "../../../shared/index.ts";
 import { connectMwpTransport } from "./connect.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 import {
   ACCOUNTS_CACHE_KEY,
-  CHAIN_ID_CACHE_KEY,
   getCachedResponse,
   PENDING_SESSION_REQUEST_KEY,
   storeNotification,

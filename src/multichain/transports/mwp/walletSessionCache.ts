@@ -2,13 +2,16 @@
 // that they are answered without a round trip through the wallet app, also
 // right after a page reload.
 
-import { isRecord } from "../../../shared/index.ts";
-import { isSessionData, type SessionData, type StoreAdapter } from "../../transportSupport.ts";
+import {
+  CHAIN_ID_CACHE_KEY,
+  isRecord,
+  isSessionData,
+  type SessionData,
+  type StoreAdapter,
+} from "../../../shared/index.ts";
 
 export const WALLET_SESSION_CACHE_KEY = "cache_wallet_getSession";
 export const ACCOUNTS_CACHE_KEY = "cache_eth_accounts";
-/** The wallet's chain as a JSON string ("\"0x38\""); the EVM client keeps its selected chain under it too. */
-export const CHAIN_ID_CACHE_KEY = "cache_eth_chainId";
 export const PENDING_SESSION_REQUEST_KEY = "pending_session_request";
 
 /** Methods whose answer is the wallet session (CAIP-25). */

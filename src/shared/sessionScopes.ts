@@ -1,6 +1,7 @@
 // Helpers over CAIP-25 session scope maps (https://chainagnostic.org/CAIPs/caip-25).
-import { isRecord } from "../shared/index.ts";
-import type { CaipAccountId, CaipChainId, SessionData, SessionScope } from "./types.ts";
+
+import type { CaipAccountId, CaipChainId, SessionData, SessionScope } from "./caipTypes.ts";
+import { isRecord } from "./guards.ts";
 
 // CAIP-2 and CAIP-10 grammar (https://chainagnostic.org/CAIPs/caip-2, /caip-10).
 const CAIP2 = /^([-a-z0-9]{3,8}):([-_a-zA-Z0-9]{1,32})$/;
