@@ -1,4 +1,4 @@
-// What the dev tools and benchmarks use of the shared helpers.
+// What every layer, the dev tools and the benchmarks take from the shared helpers.
 
 export { BaseError, causeChain } from "./baseError.ts";
 export type {

@@ -12,6 +12,7 @@ import type {
 } from "../../shared/index.ts";
 import {
   EventHub,
+  isJsonValue,
   isRecord,
   isSessionData,
   nextRequestId,
@@ -29,19 +30,11 @@ import type { LowerExtensionTransport } from "./lowerExtensionTransport.ts";
 /** Time limit of every extension request, on both channels. */
 const EXTENSION_REQUEST_TIMEOUT_MS = 60_000;
 
-function isJson(value: unknown): boolean {
-  try {
-    return value !== undefined && JSON.stringify(value) !== undefined;
-  } catch {
-    return false;
-  }
-}
-
 /** The wallet's error record as an error with its message and, where given, its code and data. */
 function convertedError(record: unknown): Error {
   const fields = isRecord(record) ? record : {};
   const message = typeof fields.message === "string" ? fields.message : "Request failed";
-  const data = isJson(fields.data) ? fields.data : undefined;
+  const data = isJsonValue(fields.data) ? fields.data : undefined;
   if (typeof fields.code === "number") return new ProviderRpcError(fields.code, message, data);
   const error = new Error(message);
   if (data !== undefined) Object.assign(error, { data });
