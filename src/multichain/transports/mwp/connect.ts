@@ -241,7 +241,8 @@ function listenForCarriedAnswer(
 }
 
 function sessionOf(answer: TransportResponse): unknown {
-  if (answer.error) throw new Error(answer.error.message);
+  // The transport fails an answer with an error already; one that slips through keeps the wallet's code too.
+  if (answer.error) throw parseWalletError(answer.error);
   return answer.result;
 }
 
