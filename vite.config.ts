@@ -1,6 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { basename } from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { type BuildMode, contentSecurityPolicy, resolveSettings, type Settings } from "./src/config/build.ts";
+import {
+  type BuildMode,
+  contentSecurityPolicy,
+  resolveSettings,
+  type Settings,
+  SettingsError,
+} from "./src/config/build.ts";
 
 function cspPlugin(settings: Settings): Plugin {
   return {
@@ -48,15 +55,31 @@ function localesPlugin(settings: Settings): Plugin {
   };
 }
 
+// Run from the command line, a bad setting ends the build with its message alone: Vite would wrap it in
+// "failed to load config" and a stack trace. Builds run in-process (tests, demo) get the error itself.
+function settingsFor(mode: BuildMode): Settings {
+  try {
+    return resolveSettings(mode, process.env);
+  } catch (error) {
+    const fromCommandLine = /^vite(\.js)?$/.test(basename(process.argv[1] ?? ""));
+    if (!(error instanceof SettingsError) || !fromCommandLine) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+// Each mode its own folder: a development page points at local services and must not pass for the production one.
+const OUT_DIRS: Readonly<Record<BuildMode, string>> = { production: "dist", development: "dist-dev" };
+
 export default defineConfig(({ mode }) => {
   const buildMode: BuildMode = mode === "production" ? "production" : "development";
-  const settings = resolveSettings(buildMode, process.env);
+  const settings = settingsFor(buildMode);
   return {
     base: "./",
     define: { __VESKARA_SETTINGS__: JSON.stringify(settings) },
     plugins: [cspPlugin(settings), engineCheckPlugin(), localesPlugin(settings)],
     build: {
-      outDir: process.env.VESKARA_OUT_DIR ?? "dist",
+      outDir: process.env.VESKARA_OUT_DIR ?? OUT_DIRS[buildMode],
       emptyOutDir: true,
       target: "es2022",
       // The page loads no preload helper of its own: the CSP allows only our module script.

@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts", "examples/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
         },

@@ -204,9 +204,9 @@ class EchoWallet {
   private constructor(transport: WebSocketTransport, keys: KeyManager) {
     this.transport = transport;
     this.keys = keys;
-    transport.on("message", ({ channel, data }) => {
+    transport.on("message", ({ channel, data, accept }) => {
       if (channel !== this.channel) return;
-      const echo = this.#echo(data).catch((error: unknown) => console.error("wallet echo failed:", error));
+      const echo = this.#echo(data, accept).catch((error: unknown) => console.error("wallet echo failed:", error));
       this.#echoes.add(echo);
       void echo.finally(() => this.#echoes.delete(echo));
     });
@@ -238,13 +238,14 @@ class EchoWallet {
     await this.transport.publish(request.channel, await this.keys.encrypt(JSON.stringify(offer), this.dappKey));
   }
 
-  async #echo(ciphertext: string): Promise<void> {
+  async #echo(ciphertext: string, accept: () => Promise<boolean>): Promise<void> {
     if (!this.keyPair) return;
     mark("wallet got it");
     const start = performance.now();
     const message = JSON.parse(await this.keys.decrypt(ciphertext, this.keyPair.privateKey)) as ProtocolMessage;
     const decrypted = performance.now();
     addOp("wallet decrypt", decrypted - start);
+    if (!(await accept())) return;
     if (message.type !== "message") return;
     const reply = await this.keys.encrypt(JSON.stringify({ type: "message", payload: message.payload }), this.dappKey);
     addOp("wallet encrypt", performance.now() - decrypted);

@@ -27,6 +27,8 @@ export function ensureNodeModules() {
 }
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+// The smallest Debian font that covers Chinese: without one the status texts draw as empty boxes.
+const CJK_FONT_PACKAGE = "fonts-wqy-microhei";
 
 /** The Chromium to drive: `CHROMIUM_PATH` when set, else the first one on PATH. */
 export function findChromium() {
@@ -41,6 +43,11 @@ export function findChromium() {
   return undefined;
 }
 
+function hasCjkFont() {
+  const r = spawnSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  return r.status === 0 && r.stdout.trim() !== "";
+}
+
 function canUseApt() {
   if (process.env.VESKARA_NO_APT === "1") return { ok: false, sudo: false };
   if (process.getuid?.() === 0) return { ok: true, sudo: false };
@@ -48,26 +55,58 @@ function canUseApt() {
   return { ok: r.status === 0, sudo: true };
 }
 
-export function ensureChromium() {
-  if (findChromium()) return;
-  const apt = canUseApt();
-  if (!apt.ok) {
-    throw new Error(
-      "Chromium was not found on PATH and cannot be installed here: run `sudo apt-get install -y chromium` or set CHROMIUM_PATH",
-    );
-  }
-  console.log("Installing Debian's Chromium (apt-get install chromium)...");
+function aptInstall(apt, packages) {
+  console.log(`Installing ${packages.join(" and ")} from Debian (apt-get install)...`);
   const pre = apt.sudo ? ["sudo", "-n"] : [];
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const aptRun = (args) => {
     const [cmd, ...rest] = [...pre, "apt-get", ...args];
     execFileSync(cmd, rest, { stdio: "inherit", env });
   };
+  const install = ["install", "-y", "--no-install-recommends", ...packages];
   try {
-    aptRun(["install", "-y", "--no-install-recommends", "chromium"]);
+    aptRun(install);
   } catch {
+    // A fresh machine may have no package lists yet.
     aptRun(["update"]);
-    aptRun(["install", "-y", "--no-install-recommends", "chromium"]);
+    aptRun(install);
   }
-  if (!findChromium()) throw new Error("Chromium was installed but is still not on PATH");
+}
+
+// Ends the script with the message alone: a stack trace would only hide it.
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+/**
+ * Makes sure that the browser tests can run: Debian's Chromium, and a font for the Chinese texts, installed
+ * through apt when missing (unless VESKARA_NO_APT=1). A Chromium named by CHROMIUM_PATH is used as it is.
+ */
+export function ensureChromium() {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && !existsSync(fromSetting)) {
+    fail(`CHROMIUM_PATH is set to ${fromSetting}, which does not exist: point it at a Chromium or unset it`);
+  }
+  const missing = [];
+  if (!findChromium()) missing.push("chromium");
+  if (!hasCjkFont()) missing.push(CJK_FONT_PACKAGE);
+  if (missing.length === 0) return;
+  const apt = canUseApt();
+  if (!apt.ok) {
+    const why = process.env.VESKARA_NO_APT === "1" ? "VESKARA_NO_APT=1 forbids apt" : "apt needs root or sudo";
+    if (missing.includes("chromium")) {
+      fail(
+        `Chromium was not found on PATH (${CHROMIUM_NAMES.join(", ")}) and cannot be installed here (${why}): ` +
+          "run `sudo apt-get install -y chromium` or set CHROMIUM_PATH",
+      );
+    }
+    // The tests pass without it; only the Chinese texts in screenshots and the simulator suffer.
+    console.warn(
+      `No font for Chinese texts, which will show as empty boxes: run \`sudo apt-get install -y ${CJK_FONT_PACKAGE}\``,
+    );
+    return;
+  }
+  aptInstall(apt, missing);
+  if (!findChromium()) fail("Chromium was installed but is still not on PATH");
 }

@@ -17,7 +17,8 @@ the host sees, and exits 0 only when all of it worked.
 
 Options:
   --serve        keep everything running and serve the host simulator page on
-                 loopback: the bridge page in a phone-sized frame, a button for
+                 loopback: the bridge page in a phone-sized frame (or in a
+                 desktop browser's, to see the install modal), a button for
                  each command, onAppResume and a reload, every AndroidBridge
                  call, and the wallet's side. Prints its address; stop with Ctrl-C.
   --port <n>     port of the host simulator (default 8080; 0 picks a free one)

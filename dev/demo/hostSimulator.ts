@@ -32,7 +32,7 @@ export interface HostSimulator {
 
 /** What the wallet's side of the simulator page shows, one event per line. */
 type WalletEvent =
-  | { kind: "link"; link: string; linkKind: string }
+  | { kind: "link"; link: string; linkKind: string; via: "open" | "scan" }
   | { kind: "request"; id: string | number | null; method: string; params: unknown }
   | { kind: "answer"; id: string | number | null; method: string; answer: SentAnswer }
   | { kind: "failure"; text: string }
@@ -49,12 +49,15 @@ const REFUSAL = { code: 4001, message: "User rejected the request." } as const;
  * Runs in the bridge frame before the page's own module: plays the Android
  * WebView (its user agent, so that the page takes the deep-link path) and
  * defines `AndroidBridge` as the app would, each call handed to the
- * simulator page around the frame.
+ * simulator page around the frame. A frame opened with `?frame=desktop` keeps
+ * the browser's own user agent: the page sees a desktop without the extension.
  */
 function bridgeShim(): string {
   return `(() => {
-  const userAgent = ${JSON.stringify(ANDROID_WEBVIEW_UA)};
-  Object.defineProperty(Navigator.prototype, "userAgent", { get: () => userAgent, configurable: true });
+  if (new URLSearchParams(location.search).get("frame") !== "desktop") {
+    const userAgent = ${JSON.stringify(ANDROID_WEBVIEW_UA)};
+    Object.defineProperty(Navigator.prototype, "userAgent", { get: () => userAgent, configurable: true });
+  }
   const methods = ["ready", "initializationFailed", "status", "resolve", "reject", "open"];
   const bridge = {};
   for (const method of methods) {
@@ -94,10 +97,12 @@ const methodOf = (request: ReceivedRequest) => request.invocation?.method ?? req
 
 /**
  * The host simulator: serves, on loopback, a page with the bridge page in a
- * phone-sized frame, buttons for each command, `onAppResume` and a reload, a
+ * phone-sized frame (or, switched, a desktop browser's frame that shows the
+ * install modal), buttons for each command, `onAppResume` and a reload, a
  * live log of every `AndroidBridge` call, and the wallet's side (each request,
  * its answer, and a switch that refuses the next request). Links the page
- * opens go to the wallet simulator, as the phone hands them to the wallet app.
+ * opens go to the wallet simulator, as the phone hands them to the wallet app;
+ * on the desktop the wallet scans the modal's code.
  */
 export async function startHostSimulator(options: HostSimulatorOptions): Promise<HostSimulator> {
   const { dist, wallet } = options;
@@ -106,9 +111,11 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
   const listeners = new Set<ServerResponse>();
   const history: WalletEvent[] = [];
 
+  // Stamped here, when it happens: the page draws the history again after a reload.
   const broadcast = (event: WalletEvent) => {
-    history.push(event);
-    const frame = `data: ${JSON.stringify(event)}\n\n`;
+    const stamped = { ...event, at: Date.now() };
+    history.push(stamped);
+    const frame = `data: ${JSON.stringify(stamped)}\n\n`;
     for (const res of listeners) res.write(frame);
   };
 
@@ -129,8 +136,9 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
     showRefusal();
   };
 
-  const openLink = async (text: string) => {
-    broadcast({ kind: "link", link: text, linkKind: linkKind(text) });
+  // A link reaches the wallet app opened by the phone, or scanned off the desktop's QR code.
+  const openLink = async (text: string, via: "open" | "scan") => {
+    broadcast({ kind: "link", link: text, linkKind: linkKind(text), via });
     const failures = link.errors.length;
     await phone.onOpen?.(text);
     for (const error of link.errors.slice(failures)) {
@@ -151,10 +159,15 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
       return;
     }
     const body = await readBody(req);
-    if (path === "/api/open") {
+    if (path === "/api/open" || path === "/api/scan") {
       // Answered at once: the host's `open` returns before the wallet app has done anything.
       res.writeHead(204).end();
-      await openLink(body);
+      await openLink(body, path === "/api/open" ? "open" : "scan");
+      return;
+    }
+    if (path === "/api/clear") {
+      history.length = 0;
+      res.writeHead(204).end();
       return;
     }
     if (path === "/api/refuse-next") {

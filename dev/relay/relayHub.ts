@@ -1,6 +1,7 @@
 import { EventHub } from "../../src/shared/index.ts";
 import { ChannelStream, type HistoryLimits, type StoredPublication } from "./channelStream.ts";
 import { PublicationDelivery, type PublicationTarget } from "./publicationDelivery.ts";
+import { underNewSender } from "./relayAttacks.ts";
 import { type ReplyError, ReplyErrors } from "./relayCodes.ts";
 
 /** What happens on the relay, for tests that wait for a peer to get somewhere. */
@@ -43,6 +44,8 @@ export class RelayHub {
   private readonly listeners = new EventHub<{ event: [event: RelayEvent] }>({
     onListenerError: (err) => console.error("relay event listener failed:", err),
   });
+  /** Channels whose client publications the relay publishes again under a new sender id. */
+  replayUnderNewSenders: ((channel: string) => boolean) | undefined;
   private publishRefusal: Refusal | undefined;
   private subscribeRefusal: Refusal | undefined;
 
@@ -113,6 +116,10 @@ export class RelayHub {
     }
     this.publishCount += 1;
     this.publish(channel, data, clientId);
+    if (this.replayUnderNewSenders?.(channel)) {
+      const replayed = underNewSender(data);
+      if (replayed !== undefined) this.publish(channel, replayed);
+    }
     return undefined;
   }
 

@@ -539,16 +539,19 @@ describe("fault switches", () => {
     await subscribed(client, "closed");
   });
 
-  it("goes down until it comes back: nothing listens meanwhile, and clients reconnect afterwards", async () => {
+  it("goes down until it comes back: attempts are turned away and counted, and clients reconnect afterwards", async () => {
     const relay = await startRelay();
     const { client } = await connected(relay);
+    expect(relay.handshakes).toEqual({ accepted: 1, refused: 0 });
     await relay.goDown();
     expect(relay.clientIds()).toEqual([]);
     await expect(connectOnce(relay.url)).rejects.toThrow();
+    await vi.waitFor(() => expect(relay.handshakes.refused).toBeGreaterThanOrEqual(2));
 
     await relay.comeBack();
     await vi.waitFor(() => expect(client.state).toBe("connected"));
     expect(relay.clientIds()).toHaveLength(1);
+    expect(relay.handshakes.accepted).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -563,3 +566,40 @@ function connectOnce(url: string): Promise<void> {
     ws.once("error", reject);
   });
 }
+
+describe("attacks", () => {
+  const envelope = (clientId: string, nonce: number, payload: string) => JSON.stringify({ clientId, nonce, payload });
+  const read = (data: unknown) => JSON.parse(String(data)) as { clientId: string; nonce: number; payload: string };
+
+  it("replays, injects and floods envelopes, and replays every client publication while switched on", async () => {
+    const relay = await startRelay({ pingIntervalSeconds: 0 });
+    const { client } = await connected(relay);
+    const sub = await subscribed(client, "session:a");
+    await client.publish("session:a", envelope("wallet", 1, "p1"));
+    await vi.waitFor(() => expect(sub.received).toHaveLength(1));
+
+    relay.replayPublication("session:a", 1);
+    relay.replayPublication("session:a", 1, { clientId: "chosen", nonce: 9 });
+    relay.injectEnvelope("session:a", { clientId: "wallet", nonce: 2 ** 53 - 1, payload: "junk" });
+    relay.floodChannel("session:a", 3);
+    relay.replayUnderNewSenders();
+    await client.publish("session:a", envelope("wallet", 2, "p2"));
+    relay.stopAttacks();
+    await client.publish("session:a", envelope("wallet", 3, "p3"));
+    await vi.waitFor(() => expect(sub.received).toHaveLength(10));
+
+    const [original, replayed, chosen, injected, ...rest] = sub.received.map(read);
+    expect(replayed).toMatchObject({ nonce: 1, payload: "p1" });
+    expect(replayed?.clientId).not.toBe("wallet");
+    expect(chosen).toEqual({ clientId: "chosen", nonce: 9, payload: "p1" });
+    expect(injected).toEqual({ clientId: "wallet", nonce: 2 ** 53 - 1, payload: "junk" });
+    const flood = rest.slice(0, 3);
+    expect(new Set([original?.clientId, ...flood.map((e) => e.clientId)]).size).toBe(4);
+    expect(flood.every((e) => /^B[A-P]/.test(e.payload))).toBe(true);
+    expect(rest.slice(3).map((e) => [e.payload, e.clientId === "wallet"])).toEqual([
+      ["p2", true],
+      ["p2", false],
+      ["p3", true],
+    ]);
+  });
+});

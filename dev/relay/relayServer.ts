@@ -1,8 +1,16 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { WebSocketServer } from "ws";
 import type { StoredPublication } from "./channelStream.ts";
 import type { PublicationFaults } from "./publicationDelivery.ts";
+import {
+  type Envelope,
+  junkPayload,
+  newSenderId,
+  type RelayAttacks,
+  underNewSender,
+  writeEnvelope,
+} from "./relayAttacks.ts";
 import { CloseCodes } from "./relayCodes.ts";
 import { RelayConnection } from "./relayConnection.ts";
 import { type RefuseOptions, type RelayEvent, RelayHub } from "./relayHub.ts";
@@ -64,8 +72,11 @@ interface ClientSnapshot {
   pongs: number;
 }
 
-/** A local relay speaking the Centrifugo client protocol (JSON over WebSocket), with fault switches for tests. */
-export interface RelayServer {
+/**
+ * A local relay speaking the Centrifugo client protocol (JSON over WebSocket),
+ * with fault switches for tests and the attacks of a hostile relay.
+ */
+export interface RelayServer extends RelayAttacks {
   /** The WebSocket URL, path included. */
   readonly url: string;
   readonly port: number;
@@ -115,12 +126,18 @@ export interface RelayServer {
   refuseSubscribes(options?: RefuseOptions): void;
   acceptSubscribes(): void;
   /**
-   * Closes every connection and the port, as a relay that cannot be reached:
-   * clients find nothing listening until `comeBack`. Streams are kept.
+   * Closes every connection, as a relay that cannot be reached: until `comeBack`
+   * every attempt on the port is reset at once (and counted). Streams are kept.
    */
   goDown(): Promise<void>;
   /** Listens again on the same port after `goDown`. */
   comeBack(): Promise<void>;
+  /**
+   * Connection attempts seen so far: WebSocket handshakes that reached the relay,
+   * and, while it is down, the attempts it turned away. Reset with `resetHandshakes`.
+   */
+  readonly handshakes: { accepted: number; refused: number };
+  resetHandshakes(): void;
 }
 
 /**
@@ -149,6 +166,10 @@ class LocalRelayServer implements RelayServer {
   private closing: Promise<void> | undefined;
   // Restarts and the close run one after another.
   private lifecycle: Promise<void> = Promise.resolve();
+  // Holds the port while the relay is down, so that the attempts turned away can be counted.
+  private refuser: TcpServer | undefined;
+  private accepted = 0;
+  private refused = 0;
 
   constructor(options: RelayServerOptions) {
     this.host = options.host ?? "127.0.0.1";
@@ -186,6 +207,7 @@ class LocalRelayServer implements RelayServer {
     });
     const wss = new WebSocketServer({ server: http, path: RELAY_PATH });
     wss.on("connection", (ws) => {
+      this.accepted += 1;
       const connection = new RelayConnection(ws, this.hub, {
         pingIntervalSeconds: this.pingIntervalSeconds,
         pongTimeoutMs: this.pongTimeoutMs,
@@ -230,14 +252,27 @@ class LocalRelayServer implements RelayServer {
 
   goDown(): Promise<void> {
     if (this.closing) return Promise.reject(new Error("relay server is closed"));
-    return this.inLifecycle(() => this.stop());
+    return this.inLifecycle(async () => {
+      await this.stop();
+      await this.holdPortRefusing();
+    });
   }
 
   comeBack(): Promise<void> {
     if (this.closing) return Promise.reject(new Error("relay server is closed"));
     return this.inLifecycle(async () => {
+      await this.releasePort();
       if (this.http === undefined) await this.start(this.port);
     });
+  }
+
+  get handshakes(): { accepted: number; refused: number } {
+    return { accepted: this.accepted, refused: this.refused };
+  }
+
+  resetHandshakes(): void {
+    this.accepted = 0;
+    this.refused = 0;
   }
 
   clientIds(): string[] {
@@ -313,6 +348,42 @@ class LocalRelayServer implements RelayServer {
     this.hub.acceptSubscribes();
   }
 
+  replayPublication(channel: string, offset: number, options: Partial<Omit<Envelope, "payload">> = {}): number {
+    const held = this.hub
+      .existingStream(channel)
+      ?.publications()
+      .find((p) => p.offset === offset);
+    if (held === undefined) throw new RangeError(`no publication at offset ${offset} of ${channel}`);
+    const replayed = underNewSender(held.data, options);
+    if (replayed === undefined) throw new RangeError(`the publication at offset ${offset} holds no envelope`);
+    return this.publish(channel, replayed);
+  }
+
+  injectEnvelope(channel: string, envelope: Envelope): number {
+    return this.publish(channel, writeEnvelope(envelope));
+  }
+
+  floodChannel(channel: string, count: number, options: { nonce?: number; payloadBytes?: number } = {}): void {
+    for (let i = 0; i < count; i++) {
+      this.publish(
+        channel,
+        writeEnvelope({
+          clientId: newSenderId(),
+          nonce: options.nonce ?? 1,
+          payload: junkPayload(options.payloadBytes),
+        }),
+      );
+    }
+  }
+
+  replayUnderNewSenders(options: { channel?: (name: string) => boolean } = {}): void {
+    this.hub.replayUnderNewSenders = options.channel ?? (() => true);
+  }
+
+  stopAttacks(): void {
+    this.hub.replayUnderNewSenders = undefined;
+  }
+
   private connectedClients(): RelayConnection[] {
     return [...this.connections].filter((c) => c.connected);
   }
@@ -323,7 +394,32 @@ class LocalRelayServer implements RelayServer {
     return run;
   }
 
+  // Every attempt is reset at once, as a host that refuses connections would: the client sees a failed handshake.
+  private async holdPortRefusing(): Promise<void> {
+    const refuser = createTcpServer((socket) => {
+      this.refused += 1;
+      socket.on("error", () => {});
+      socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      refuser.once("error", reject);
+      refuser.listen(this.port, this.host, () => {
+        refuser.off("error", reject);
+        resolve();
+      });
+    });
+    this.refuser = refuser;
+  }
+
+  private async releasePort(): Promise<void> {
+    const refuser = this.refuser;
+    if (refuser === undefined) return;
+    this.refuser = undefined;
+    await new Promise<void>((resolve) => refuser.close(() => resolve()));
+  }
+
   private async stop(): Promise<void> {
+    await this.releasePort();
     const { http, wss } = this;
     if (http === undefined || wss === undefined) return;
     this.http = undefined;

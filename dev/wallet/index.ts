@@ -18,6 +18,8 @@ export {
   type WalletSimulatorOptions,
 } from "./walletSimulator.ts";
 export {
+  ERROR_MARKUP,
+  type HostileWalletVariantName,
   WALLET_VARIANT_NAMES,
   type WalletVariantName,
 } from "./walletVariants.ts";

@@ -23,6 +23,10 @@ import {
 } from "./walletMethods.ts";
 import {
   DEFAULT_WALLET_VARIANT,
+  HOSTILE_WALLET_VARIANTS,
+  type HostileWalletVariantName,
+  spoilAnswer,
+  spoilParams,
   WALLET_VARIANTS,
   type WalletVariant,
   type WalletVariantName,
@@ -54,7 +58,7 @@ export interface WalletSimulatorOptions extends WalletMethodsOptions {
   /** How long the code may be entered; default 60 000 ms. */
   otpTtlMs?: number;
   /** Which kind of wallet to play, by name or as switches; default `DEFAULT_WALLET_VARIANT`. */
-  variant?: WalletVariantName | WalletVariant;
+  variant?: WalletVariantName | HostileWalletVariantName | WalletVariant;
 }
 
 /** Changes to the offer, for handshakes that should go wrong. */
@@ -171,7 +175,7 @@ export class WalletSimulator {
     this.#options = options;
     this.variant =
       typeof options.variant === "string"
-        ? WALLET_VARIANTS[options.variant]
+        ? { ...WALLET_VARIANTS, ...HOSTILE_WALLET_VARIANTS }[options.variant]
         : (options.variant ?? DEFAULT_WALLET_VARIANT);
     this.kvstore = kvstore;
     this.#keys = keys;
@@ -396,12 +400,14 @@ export class WalletSimulator {
     };
   }
 
-  async #receive({ channel, data }: RelayMessage): Promise<void> {
+  async #receive({ channel, data, accept }: RelayMessage): Promise<void> {
     const connection = this.#connection;
     if (!connection || channel !== connection.channel) return;
     let message: unknown;
     try {
       message = JSON.parse(await this.#keys.decrypt(data, connection.keyPair.privateKey));
+      // Taken once it has decrypted, as the page takes the wallet's messages.
+      if (!(await accept())) return;
     } catch (error) {
       this.errors.push(toError(error));
       return;
@@ -470,7 +476,8 @@ export class WalletSimulator {
       behaviour.action === "ignore" ? { action: "approve" } : behaviour,
     );
     if ("result" in response) response.result = wordSession(this.variant, response.result);
-    return { reply: response, followUps: notifications };
+    const spoilt = spoilAnswer(this.variant, request.invocation?.method ?? request.method, response);
+    return { reply: spoilt, followUps: notifications };
   }
 
   async #sendAnswer(name: string, reply: Record<string, unknown>, followUps: WalletNotification[]): Promise<void> {
@@ -533,7 +540,8 @@ export class WalletSimulator {
   }
 
   #notificationPayload({ name, method, params }: WalletNotification): unknown {
-    return wordPayload(this.variant, name, { jsonrpc: "2.0", method, params: wordSession(this.variant, params) });
+    const worded = spoilParams(this.variant, method, wordSession(this.variant, params));
+    return wordPayload(this.variant, name, { jsonrpc: "2.0", method, params: worded });
   }
 
   #sendData(name: string, reply: Record<string, unknown>): Promise<void> {

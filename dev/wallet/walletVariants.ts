@@ -20,7 +20,25 @@ export interface WalletVariant {
    * chattily (members the page does not know, everywhere).
    */
   readonly wording: "full" | "terse" | "chatty";
+  /**
+   * Answers and notifications a hostile or broken wallet spoils, by method
+   * (for `wallet_invokeMethod`, the invoked one): sent with neither a result
+   * nor an error, or with `value` as the result (or a notification's params).
+   */
+  readonly spoils?: Readonly<Record<string, Spoil>>;
+  /** Put in front of the message of every refusal, as a wallet that lets markup through. */
+  readonly errorMarkup?: string;
 }
+
+type Spoil = { readonly neither: true } | { readonly value: unknown };
+
+const DEFAULT_WALLET_VARIANT_SWITCHES = {
+  followUps: "after",
+  approvalMs: 0,
+  answerWithOffer: false,
+  answerDelayMs: 0,
+  wording: "full",
+} as const satisfies WalletVariant;
 
 /** A user's tap on "approve" in the wallet app: the page is connected by then. */
 const APPROVAL_MS = 150;
@@ -48,16 +66,67 @@ export const WALLET_VARIANTS = {
 
 export type WalletVariantName = keyof typeof WALLET_VARIANTS;
 
+/** Markup that would run if a page or host put the error text into a document as HTML. */
+export const ERROR_MARKUP = `<img src=x onerror="window.__walletMarkupRan=1"><script>window.__walletMarkupRan=2</script>`;
+
+/**
+ * Wallets that answer what no wallet should: each plays the default wallet,
+ * but spoils the answers that the page hands to its host.
+ */
+export const HOSTILE_WALLET_VARIANTS = {
+  /** Signatures and transactions answered with neither a result nor an error. */
+  "empty-answers": {
+    ...DEFAULT_WALLET_VARIANT_SWITCHES,
+    spoils: { personal_sign: { neither: true }, eth_sendTransaction: { neither: true } },
+  },
+  /** A "signature" that is an object and a "transaction hash" that is a number. */
+  "misshapen-answers": {
+    ...DEFAULT_WALLET_VARIANT_SWITCHES,
+    spoils: { personal_sign: { value: { not: "a signature" } }, eth_sendTransaction: { value: 12_345 } },
+  },
+  /** Accounts that are not addresses. */
+  "odd-accounts": {
+    ...DEFAULT_WALLET_VARIANT_SWITCHES,
+    spoils: {
+      eth_accounts: { value: ["0xnot-an-address"] },
+      metamask_accountsChanged: { value: ["0xnot-an-address"] },
+    },
+  },
+  /** Every refusal's message begins with markup. */
+  "markup-errors": { ...DEFAULT_WALLET_VARIANT_SWITCHES, errorMarkup: ERROR_MARKUP },
+} as const satisfies Record<string, WalletVariant>;
+
+export type HostileWalletVariantName = keyof typeof HOSTILE_WALLET_VARIANTS;
+
 export const WALLET_VARIANT_NAMES = Object.keys(WALLET_VARIANTS) as WalletVariantName[];
 
 /** What the simulator does unless told otherwise: it answers at once and announces every change. */
-export const DEFAULT_WALLET_VARIANT: WalletVariant = {
-  followUps: "after",
-  approvalMs: 0,
-  answerWithOffer: false,
-  answerDelayMs: 0,
-  wording: "full",
-};
+export const DEFAULT_WALLET_VARIANT: WalletVariant = DEFAULT_WALLET_VARIANT_SWITCHES;
+
+/** An answer as the variant sends it: spoilt for `method`, and with markup in its error's message. */
+export function spoilAnswer(
+  variant: WalletVariant,
+  method: string,
+  reply: Record<string, unknown>,
+): Record<string, unknown> {
+  const spoilt = variant.spoils?.[method];
+  let out = reply;
+  if (spoilt !== undefined) {
+    const { result: _result, error: _error, ...rest } = reply;
+    out = "neither" in spoilt ? rest : { ...rest, result: spoilt.value };
+  }
+  const error = out.error;
+  if (variant.errorMarkup !== undefined && isRecord(error) && typeof error.message === "string") {
+    out = { ...out, error: { ...error, message: `${variant.errorMarkup} ${error.message}` } };
+  }
+  return out;
+}
+
+/** A notification's params as the variant sends them. */
+export function spoilParams(variant: WalletVariant, method: string, params: unknown): unknown {
+  const spoilt = variant.spoils?.[method];
+  return spoilt !== undefined && "value" in spoilt ? spoilt.value : params;
+}
 
 // Members no page knows, as a newer wallet might send them.
 const CHATTY_PAYLOAD = { origin: "metamask-mobile", protocolVersion: 2 };

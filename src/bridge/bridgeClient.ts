@@ -28,6 +28,8 @@ export interface BridgeClient {
   disconnect(): Promise<void>;
   /** The user is back: a relay connection that is not live is made again at once. */
   reconnectIfDown(): void;
+  /** Calls `listener` while a command waits for a relay that cannot be reached. */
+  onRelayUnreachable?(listener: () => void): unknown;
 }
 
 /** Raised for a command that arrives while the page holds no client. */

@@ -24,13 +24,34 @@ function describe(value: unknown): string {
 }
 
 /**
+ * The largest params text, in UTF-8 bytes. Contract creation code may take
+ * 48 KiB, 96 KiB as hex; anything far beyond that is no real command, and
+ * would freeze the page and go out as one huge relay frame.
+ */
+export const MAX_PARAMS_BYTES = 256 * 1024;
+
+const encoder = new TextEncoder();
+
+/** The text's UTF-8 length, without encoding a text that is too long by its length alone. */
+function exceedsLimit(text: string): boolean {
+  // Every UTF-16 unit takes at least one UTF-8 byte, and at most three.
+  if (text.length > MAX_PARAMS_BYTES) return true;
+  if (text.length * 3 <= MAX_PARAMS_BYTES) return false;
+  return encoder.encode(text).length > MAX_PARAMS_BYTES;
+}
+
+/**
  * The params object of a command. An absent or empty text stands for "{}"; a
  * text that is not JSON fails with the parser's message; JSON that is not an
- * object (an array, null, a number...) fails as well.
+ * object (an array, null, a number...) fails as well, and so does a text
+ * above `MAX_PARAMS_BYTES`.
  */
 export function parseParams(text: unknown): ParamsObject {
   if (text === undefined || text === null || text === "") return {};
   if (typeof text !== "string") throw new InvalidParamsError(`params must be a JSON text, got ${typeof text}`);
+  if (exceedsLimit(text)) {
+    throw new InvalidParamsError(`params are too large: the limit is ${MAX_PARAMS_BYTES} bytes of UTF-8`);
+  }
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new InvalidParamsError(`params must be a JSON object, got ${describe(value)}`);
@@ -76,4 +97,20 @@ export function toHexChainId(value: unknown): HexChainId {
     );
   }
   return `0x${chain.toString(16)}`;
+}
+
+// EIP-4361: at least 8 letters and digits. The cap keeps a runaway value out of the wallet's screen.
+const NONCE = /^[A-Za-z0-9]{8,128}$/;
+
+/**
+ * The server's nonce of a login, if the host gave one. An empty text is a bad
+ * nonce, not an absent one: falling back to the message without a nonce would
+ * hand the server a sign-in that can be replayed.
+ */
+export function loginNonce(params: ParamsObject): string | undefined {
+  const nonce = optionalText(params, "nonce");
+  if (nonce !== undefined && !NONCE.test(nonce)) {
+    throw new InvalidParamsError(`nonce must be 8 to 128 letters and digits (A-Z, a-z, 0-9), got ${describe(nonce)}`);
+  }
+  return nonce;
 }

@@ -1,19 +1,20 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseSiweMessage } from "viem/siwe";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ClientSlot } from "./bridgeClient.ts";
-import { SignInCoordinator } from "./signInCoordinator.ts";
-import { signInMessage, toHexUtf8 } from "./signInMessage.ts";
+import { LOGIN_ENDED_MESSAGE, SignInCoordinator } from "./signInCoordinator.ts";
+import { loadSiweSignInMessage, signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
-import { FAILED, FakeBridgeClient, settle, WalletError } from "./testing/fakeBridgeClient.ts";
+import { FAILED, FakeBridgeClient, SIGNATURES, settle, WalletError } from "./testing/fakeBridgeClient.ts";
 import { RecordingHost } from "./testing/recordingHost.ts";
 
 const ACCOUNT = "0xAbCdEf0123456789aBcDeF0123456789AbCdEf01";
 const OTHER = "0x1111111111111111111111111111111111111111";
 
-function setup(options: { client?: boolean } = {}) {
+function setup(options: { client?: boolean; dappUrl?: string } = {}) {
   const host = new RecordingHost();
   const slot = new ClientSlot();
   const client = new FakeBridgeClient();
-  const coordinator = new SignInCoordinator(host, slot);
+  const coordinator = new SignInCoordinator(host, slot, options.dappUrl);
   if (options.client !== false) {
     coordinator.listen(client.provider);
     slot.set(client, client.provider);
@@ -38,7 +39,7 @@ describe("login", () => {
     const message = '{"address":"0xabcdef0123456789abcdef0123456789abcdef01","chain_id":56,"type":"signin"}';
     expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(message), ACCOUNT]]);
 
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.calls).toEqual([
       { method: "status", args: [STATUS_TEXTS.loginStarted] },
@@ -46,12 +47,12 @@ describe("login", () => {
       { method: "status", args: [STATUS_TEXTS.signedIn] },
       {
         method: "resolve",
-        args: ["login-1", JSON.stringify({ address: ACCOUNT, message, signature: "0xsig" })],
+        args: ["login-1", JSON.stringify({ address: ACCOUNT, message, signature: SIGNATURES[0] })],
       },
     ]);
     // Member order of the result is part of the format.
     expect(host.calls[3]?.args[1]).toMatch(
-      /^\{"address":"0xAbCd[^"]*","message":"\{\\"address\\".*","signature":"0xsig"\}$/,
+      /^\{"address":"0xAbCd[^"]*","message":"\{\\"address\\".*","signature":"0x(ab){65}"\}$/,
     );
     expect(coordinator.pending).toBeUndefined();
   });
@@ -142,6 +143,22 @@ describe("login", () => {
     expect(client.account).toBe(ACCOUNT);
   });
 
+  it.each([
+    ["a signature that is not one", ACCOUNT, { not: "a signature" }, "a 65-byte 0x hex signature"],
+    ["an account that is not an address", "0xnot-an-address", SIGNATURES[0], "a 20-byte 0x hex address"],
+  ])("fails on %s, without resolving", async (_name, account, signature, expected) => {
+    const { host, client, coordinator, signs } = setup();
+    coordinator.login("L");
+    client.approveConnect([account]);
+    await settle();
+    signs()[0]?.resolve(signature);
+    await settle();
+    const outcomes = host.outcomes();
+    expect(outcomes.map(([method, id]) => [method, id])).toEqual([["reject", "L"]]);
+    expect(outcomes[0]?.[2]).toContain(`where ${expected} was expected`);
+    expect(coordinator.pending).toBeUndefined();
+  });
+
   it("answers once when connect fails after the events already started signing", async () => {
     const { host, client, coordinator, signs } = setup();
     coordinator.login("L");
@@ -149,7 +166,7 @@ describe("login", () => {
     client.connects[0]?.reject(new Error("late failure"));
     await settle();
     expect(host.outcomes()).toEqual([]);
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.outcomes().map(([m, id]) => [m, id])).toEqual([["resolve", "L"]]);
 
@@ -157,7 +174,7 @@ describe("login", () => {
     coordinator.login("M");
     client.provider.emit("accountsChanged", [ACCOUNT]);
     await settle();
-    signs()[1]?.resolve("0xsig2");
+    signs()[1]?.resolve(SIGNATURES[1]);
     await settle();
     client.connects[1]?.reject(new Error("later still"));
     await settle();
@@ -165,6 +182,86 @@ describe("login", () => {
       ["resolve", "L"],
       ["resolve", "M"],
     ]);
+  });
+});
+
+describe("a logout during a login", () => {
+  it.each([
+    [
+      "while it connects",
+      (_c: FakeBridgeClient) => {},
+      (c: FakeBridgeClient) => c.connects[0]?.reject(new Error("ended")),
+    ],
+    [
+      "while it signs",
+      (c: FakeBridgeClient) => c.provider.emit("accountsChanged", [ACCOUNT]),
+      (c: FakeBridgeClient) => c.provider.requestsOf("personal_sign")[0]?.reject(new Error("ended")),
+    ],
+  ])("%s: answers it at once through the error path, and its late failure sends nothing", async (_, reach, fail) => {
+    const { host, client, coordinator } = setup();
+    coordinator.login("L");
+    reach(client);
+    coordinator.endLogin();
+    expect(host.outcomes()).toEqual([["reject", "L", LOGIN_ENDED_MESSAGE]]);
+    expect(host.statuses().at(-1)).toBe(FAILED + LOGIN_ENDED_MESSAGE);
+    expect(coordinator.pending).toBeUndefined();
+
+    fail(client);
+    client.provider.emit("accountsChanged", [ACCOUNT]);
+    await settle();
+    expect(host.outcomes()).toHaveLength(1);
+    // Nothing pending, nothing to end.
+    coordinator.endLogin();
+    expect(host.outcomes()).toHaveLength(1);
+  });
+});
+
+describe("a login with the server's nonce", () => {
+  beforeAll(async () => {
+    // The first load of the formatter takes longer than settle() waits.
+    await loadSiweSignInMessage();
+  });
+
+  it("signs an EIP-4361 message for the dapp's host and address, and resolves it as the message", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 11, 25, 22, 30, 5, 123) });
+    const { host, client, coordinator, signs } = setup({ dappUrl: "https://app.veskara.example:8443/login" });
+    coordinator.login("L", "n0nce12345");
+    expect(coordinator.pending).toEqual({ id: "L", generation: 1, signing: false, nonce: "n0nce12345" });
+    client.approveConnect([ACCOUNT]);
+    await settle();
+    const message = [
+      "app.veskara.example:8443 wants you to sign in with your Ethereum account:",
+      "0xabCDeF0123456789AbcdEf0123456789aBCDEF01",
+      "",
+      "Sign in to Veskara.",
+      "",
+      "URI: https://app.veskara.example:8443/login",
+      "Version: 1",
+      "Chain ID: 56",
+      "Nonce: n0nce12345",
+      "Issued At: 2026-12-25T22:30:05.123Z",
+    ].join("\n");
+    expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(message), ACCOUNT]]);
+    expect(parseSiweMessage(message)).toMatchObject({ nonce: "n0nce12345", chainId: 56, version: "1" });
+
+    signs()[0]?.resolve(SIGNATURES[0]);
+    await settle();
+    expect(host.outcomes()).toEqual([
+      ["resolve", "L", JSON.stringify({ address: ACCOUNT, message, signature: SIGNATURES[0] })],
+    ]);
+  });
+
+  it("sends nothing to the wallet for a login superseded while the message was being made", async () => {
+    const { host, client, coordinator, signs } = setup();
+    coordinator.login("old", "n0nce12345");
+    client.provider.emit("accountsChanged", [ACCOUNT]);
+    coordinator.login("new");
+    await settle();
+    expect(signs()).toEqual([]);
+    client.provider.emit("accountsChanged", [ACCOUNT]);
+    await settle();
+    expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(signInMessage(ACCOUNT)), ACCOUNT]]);
+    expect(host.outcomes()).toEqual([]);
   });
 });
 
@@ -176,17 +273,17 @@ describe("a newer login", () => {
     coordinator.login("new");
     expect(coordinator.pending).toEqual({ id: "new", generation: 2, signing: false });
     client.connects[0]?.resolve({ accounts: [ACCOUNT] });
-    signs()[0]?.resolve("0xold");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
     expect(host.outcomes()).toEqual([]);
     expect(signs()).toHaveLength(1);
 
     client.provider.emit("accountsChanged", [OTHER]);
     await settle();
-    signs()[1]?.resolve("0xnew");
+    signs()[1]?.resolve(SIGNATURES[1]);
     await settle();
     expect(host.outcomes()).toEqual([
-      ["resolve", "new", JSON.stringify({ address: OTHER, message: signInMessage(OTHER), signature: "0xnew" })],
+      ["resolve", "new", JSON.stringify({ address: OTHER, message: signInMessage(OTHER), signature: SIGNATURES[1] })],
     ]);
   });
 
@@ -248,7 +345,7 @@ describe("onAppResume", () => {
 
     client.approveConnect([ACCOUNT]);
     await vi.advanceTimersByTimeAsync(0);
-    signs()[0]?.resolve("0xsig");
+    signs()[0]?.resolve(SIGNATURES[0]);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.outcomes().map(([m, id]) => [m, id])).toEqual([["resolve", "L"]]);
   });

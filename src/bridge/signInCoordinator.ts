@@ -1,27 +1,35 @@
+import { DAPP_URL } from "../config/index.ts";
 import type { AndroidBridge } from "./androidBridge.ts";
 import type { BridgeProvider, ClientSlot, ConnectInfo } from "./bridgeClient.ts";
 import { reportFailure } from "./errorText.ts";
-import { signInMessage, toHexUtf8 } from "./signInMessage.ts";
+import { loadSiweSignInMessage, signInMessage, toHexUtf8 } from "./signInMessage.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
+import { expectAddress, expectSignature } from "./walletResults.ts";
 
 /** The login in progress: its callback id, the counter value it took, and whether signing has started. */
 export interface PendingLogin {
   readonly id: string;
   readonly generation: number;
   signing: boolean;
+  /** The server's nonce: the login signs an EIP-4361 message instead of the JSON one. */
+  readonly nonce?: string;
 }
 
 /** What a login hands to the host; the member order is part of the format. */
 interface LoginResult {
   address: string;
   message: string;
-  signature: unknown;
+  signature: string;
 }
 
 const RESUME_CHECKS = 10;
 const RESUME_CHECK_INTERVAL_MS = 300;
 
 const LOGIN_CHAIN_IDS = ["0x38"] as const;
+
+export const LOGIN_ENDED_MESSAGE = "Login ended by logout";
+
+const SUPERSEDED = Symbol("superseded");
 
 /** Calls `fn` and turns a synchronous throw into a rejection. */
 function attempt<T>(fn: () => Promise<T>): Promise<T> {
@@ -45,12 +53,16 @@ function firstAccount(accounts: unknown): string | undefined {
 export class SignInCoordinator {
   readonly #host: AndroidBridge;
   readonly #slot: ClientSlot;
+  readonly #dappUrl: string;
   #pending: PendingLogin | undefined;
   #counter = 0;
+  // Logins a logout has answered already: a late failure of their signing is not sent again.
+  readonly #ended = new WeakSet<PendingLogin>();
 
-  constructor(host: AndroidBridge, slot: ClientSlot) {
+  constructor(host: AndroidBridge, slot: ClientSlot, dappUrl: string = DAPP_URL) {
     this.#host = host;
     this.#slot = slot;
+    this.#dappUrl = dappUrl;
   }
 
   /** The login in progress, if any (a copy). */
@@ -64,12 +76,20 @@ export class SignInCoordinator {
     provider.on("accountsChanged", (accounts) => this.onAccountsChanged(accounts));
   }
 
-  /** Starts a login for the host's callback id; returns without waiting for the wallet. */
-  login(callbackId: string): void {
+  /**
+   * Starts a login for the host's callback id; returns without waiting for the
+   * wallet. With a nonce (checked by the caller) the signed text is EIP-4361.
+   */
+  login(callbackId: string, nonce?: string): void {
     const generation = ++this.#counter;
-    const record: PendingLogin = { id: callbackId, generation, signing: false };
+    const record: PendingLogin =
+      nonce === undefined
+        ? { id: callbackId, generation, signing: false }
+        : { id: callbackId, generation, signing: false, nonce };
     this.#pending = record;
     this.#host.status(STATUS_TEXTS.loginStarted);
+    // Fetched while the user approves the connection; a failed load fails the signing step.
+    if (nonce !== undefined) loadSiweSignInMessage().catch(() => {});
 
     let client: ReturnType<ClientSlot["require"]>["client"];
     try {
@@ -89,6 +109,18 @@ export class SignInCoordinator {
       },
       (error: unknown) => this.#connectFailed(record, error),
     );
+  }
+
+  /**
+   * A logout ends the login in progress: it is answered now through the error
+   * path, and whatever its connection or signing does later answers nothing.
+   */
+  endLogin(): void {
+    const record = this.#pending;
+    if (!record) return;
+    this.#pending = undefined;
+    this.#ended.add(record);
+    reportFailure(this.#host, record.id, new Error(LOGIN_ENDED_MESSAGE));
   }
 
   /** The provider's "connect" event: its first account, else the client's current one. */
@@ -153,14 +185,28 @@ export class SignInCoordinator {
     const record = this.#pending;
     if (!record || record.signing || record.generation !== this.#counter) return;
     record.signing = true;
+    try {
+      expectAddress(account);
+    } catch (error) {
+      this.#pending = undefined;
+      reportFailure(this.#host, record.id, error);
+      return;
+    }
     this.#host.status(STATUS_TEXTS.signingStarted);
-    const message = signInMessage(account);
-    attempt(() =>
-      this.#slot.require().provider.request({ method: "personal_sign", params: [toHexUtf8(message), account] }),
-    )
-      .then((signature) => {
-        if (this.#pending !== record || this.#counter !== record.generation) return;
-        const result: LoginResult = { address: account, message, signature };
+    const { nonce } = record;
+    let message = nonce === undefined ? signInMessage(account) : "";
+    attempt(async () => {
+      if (nonce !== undefined) {
+        const siwe = await loadSiweSignInMessage();
+        // Superseded while the formatter loaded: nothing goes to the wallet for a login never answered.
+        if (this.#pending !== record || this.#counter !== record.generation) return SUPERSEDED;
+        message = siwe({ address: account, nonce, issuedAt: new Date(), dappUrl: this.#dappUrl });
+      }
+      return this.#slot.require().provider.request({ method: "personal_sign", params: [toHexUtf8(message), account] });
+    })
+      .then((answer) => {
+        if (answer === SUPERSEDED || this.#pending !== record || this.#counter !== record.generation) return;
+        const result: LoginResult = { address: account, message, signature: expectSignature(answer) };
         const json = JSON.stringify(result);
         this.#host.status(STATUS_TEXTS.signedIn);
         this.#pending = undefined;
@@ -168,6 +214,7 @@ export class SignInCoordinator {
       })
       .catch((error: unknown) => {
         if (this.#pending === record) this.#pending = undefined;
+        if (this.#ended.has(record)) return;
         reportFailure(this.#host, record.id, error);
       });
   }

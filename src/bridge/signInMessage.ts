@@ -1,3 +1,5 @@
+import type { SiweSignInFields } from "./siweSignInMessage.ts";
+
 /** The chain the sign-in message names, whatever chain is selected. */
 const SIGN_IN_CHAIN_ID = 56;
 
@@ -18,4 +20,18 @@ export function toHexUtf8(text: string): `0x${string}` {
   let hex = "";
   for (const byte of new TextEncoder().encode(text)) hex += byte.toString(16).padStart(2, "0");
   return `0x${hex}`;
+}
+
+let siweModule: Promise<typeof import("./siweSignInMessage.ts")> | undefined;
+
+/**
+ * Loads the EIP-4361 formatter, which stays out of the page's start-up code:
+ * only a login with a server nonce needs it. A failed load is tried again next time.
+ */
+export function loadSiweSignInMessage(): Promise<(fields: SiweSignInFields) => string> {
+  siweModule ??= import("./siweSignInMessage.ts").catch((error: unknown) => {
+    siweModule = undefined;
+    throw error;
+  });
+  return siweModule.then((module) => module.siweSignInMessage);
 }

@@ -3,6 +3,7 @@ import { type BridgeClient, ClientSlot } from "./bridgeClient.ts";
 import { type BridgeClientOptions, bridgeClientOptions } from "./bridgeOptions.ts";
 import { errorMessage } from "./errorText.ts";
 import { SignInCoordinator } from "./signInCoordinator.ts";
+import { STATUS_TEXTS } from "./statusTexts.ts";
 import { createVeskaraMetaMask, type VeskaraMetaMask } from "./veskaraMetaMask.ts";
 
 export interface StartBridgeDeps {
@@ -38,6 +39,7 @@ export function startBridge({ createClient, host, global }: StartBridgeDeps): St
       const client = await createClient(bridgeClientOptions(host));
       const provider = client.getProvider();
       coordinator.listen(provider);
+      client.onRelayUnreachable?.(() => host.status(STATUS_TEXTS.relayUnreachable));
       account = client.getAccount();
       slot.set(client, provider);
     } catch (error) {

@@ -11,6 +11,8 @@ export const STATUS_TEXTS = {
   appReturned: "已返回 Veskara，正在确认钱包连接状态…",
   /** The last check after that return found no account. */
   noConnectionYet: "尚未检测到连接，请返回 MetaMask 完成连接，或取消后重试",
+  /** A command waits for the relay server, which cannot be reached; the page keeps trying. */
+  relayUnreachable: "暂时无法连接中继服务器，正在重试…",
 } as const;
 
 /** Prefix of the status sent whenever a command fails. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ClientSlot } from "./bridgeClient.ts";
-import { toHexChainId } from "./hostParams.ts";
+import { MAX_PARAMS_BYTES, toHexChainId } from "./hostParams.ts";
 import { SignInCoordinator } from "./signInCoordinator.ts";
 import { STATUS_TEXTS } from "./statusTexts.ts";
-import { FAILED, FakeBridgeClient, settle, WalletError } from "./testing/fakeBridgeClient.ts";
+import { FAILED, FakeBridgeClient, SIGNATURES, settle, TX_HASH, WalletError } from "./testing/fakeBridgeClient.ts";
 import { RecordingHost } from "./testing/recordingHost.ts";
 import { createVeskaraMetaMask } from "./veskaraMetaMask.ts";
 
@@ -26,9 +26,9 @@ describe("personal_sign", () => {
     api.invoke("s1", "personal_sign", JSON.stringify({ address: "0xSigner", message: "abc" }));
     await settle();
     expect(provider.requests.map((r) => [r.method, r.params])).toEqual([["personal_sign", ["0x616263", "0xSigner"]]]);
-    provider.requests[0]?.resolve("0xsig");
+    provider.requests[0]?.resolve(SIGNATURES[0]);
     await settle();
-    expect(host.calls).toEqual([{ method: "resolve", args: ["s1", '"0xsig"'] }]);
+    expect(host.calls).toEqual([{ method: "resolve", args: ["s1", JSON.stringify(SIGNATURES[0])] }]);
   });
 
   it.each([
@@ -74,9 +74,9 @@ describe("send_transaction", () => {
     api.invoke("t", "send_transaction", JSON.stringify({ chainId, transaction: tx }));
     await settle();
     expect(provider.requests.map((r) => [r.method, r.params])).toEqual([["eth_sendTransaction", [tx]]]);
-    provider.requests[0]?.resolve("0xhash");
+    provider.requests[0]?.resolve(TX_HASH);
     await settle();
-    expect(host.outcomes()).toEqual([["resolve", "t", '"0xhash"']]);
+    expect(host.outcomes()).toEqual([["resolve", "t", JSON.stringify(TX_HASH)]]);
   });
 
   it("compares the selected chain case-insensitively", async () => {
@@ -101,9 +101,9 @@ describe("send_transaction", () => {
     provider.requests[0]?.resolve(null);
     await settle();
     expect(provider.requests.map((r) => r.method)).toEqual(["wallet_switchEthereumChain", "eth_sendTransaction"]);
-    provider.requests[1]?.resolve("0xhash");
+    provider.requests[1]?.resolve(TX_HASH);
     await settle();
-    expect(host.outcomes()).toEqual([["resolve", "t", '"0xhash"']]);
+    expect(host.outcomes()).toEqual([["resolve", "t", JSON.stringify(TX_HASH)]]);
   });
 
   it("sends no transaction when the switch fails", async () => {
@@ -116,14 +116,53 @@ describe("send_transaction", () => {
     expect(provider.requests.map((r) => r.method)).toEqual(["wallet_switchEthereumChain"]);
     expect(host.outcomes()).toEqual([["reject", "t", "[4902] Unrecognized chain ID"]]);
   });
+});
 
-  it("resolves a result the wallet left out as JSON null", async () => {
+describe("wallet results of the wrong shape", () => {
+  const deep = JSON.parse(`${"[".repeat(100_000)}${"]".repeat(100_000)}`) as unknown;
+  const wrong: [string, unknown, string][] = [
+    ["no result", undefined, "no result"],
+    ["null", null, "null"],
+    ["an object", { not: "a signature" }, "a value of type object"],
+    ["a number", 7, "7"],
+    ["a list 100 000 levels deep", deep, "a list"],
+    ["a short hex text", "0x1234", '"0x1234"'],
+    ["a megabyte of text", "a".repeat(1 << 20), `a text of ${1 << 20} characters starting "${"a".repeat(24)}"`],
+  ];
+
+  it.each(wrong)("personal_sign and send_transaction reject %s, saying what came", async (_name, value, shown) => {
     const { host, client, provider, api } = setup();
     client.chainId = "0x38";
-    provider.autoAnswer.set("eth_sendTransaction", () => undefined);
-    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: tx }));
+    provider.autoAnswer.set("personal_sign", () => value);
+    provider.autoAnswer.set("eth_sendTransaction", () => value);
+    api.invoke("s", "personal_sign", JSON.stringify({ address: ACCOUNT, message: "abc" }));
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: {} }));
     await settle();
-    expect(host.outcomes()).toEqual([["resolve", "t", "null"]]);
+    expect(host.outcomes()).toEqual([
+      ["reject", "s", `MetaMask returned ${shown} where a 65-byte 0x hex signature was expected`],
+      ["reject", "t", `MetaMask returned ${shown} where a 32-byte 0x hex transaction hash was expected`],
+    ]);
+  });
+
+  it("a transaction hash is no signature, and a signature no hash", async () => {
+    const { host, client, provider, api } = setup();
+    client.chainId = "0x38";
+    provider.autoAnswer.set("personal_sign", () => TX_HASH);
+    provider.autoAnswer.set("eth_sendTransaction", () => SIGNATURES[0]);
+    api.invoke("s", "personal_sign", JSON.stringify({ address: ACCOUNT, message: "abc" }));
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: {} }));
+    await settle();
+    expect(host.outcomes().map(([method]) => method)).toEqual(["reject", "reject"]);
+  });
+
+  it("account rejects a current account that is not an address", async () => {
+    const { host, client, api } = setup();
+    client.account = "eip155:56:0xnot";
+    api.invoke("a", "account", "");
+    await settle();
+    expect(host.outcomes()).toEqual([
+      ["reject", "a", 'MetaMask returned "eip155:56:0xnot" where a 20-byte 0x hex address was expected'],
+    ]);
   });
 });
 
@@ -171,6 +210,72 @@ describe("login", () => {
     api.invoke("L", "login", "{}");
     expect(client.connects).toHaveLength(1);
     expect(host.statuses()).toEqual([STATUS_TEXTS.loginStarted]);
+  });
+
+  it.each([
+    ["8 letters and digits", "aZ345678", "aZ345678"],
+    ["128 of them", "N".repeat(128), "N".repeat(128)],
+    ["null, as no nonce", null, undefined],
+  ])("takes a nonce of %s", (_name, nonce, taken) => {
+    const { client, coordinator, api } = setup();
+    api.invoke("L", "login", JSON.stringify({ nonce }));
+    expect(client.connects).toHaveLength(1);
+    expect(coordinator.pending?.nonce).toBe(taken);
+  });
+
+  const rule = "nonce must be 8 to 128 letters and digits (A-Z, a-z, 0-9), got";
+  it.each([
+    ["empty", "", `${rule} ""`],
+    ["of 7 characters", "abc4567", `${rule} "abc4567"`],
+    ["of 129 characters", "n".repeat(129), `${rule} "${"n".repeat(76)}...`],
+    ["with a hyphen", "abcd-efgh", `${rule} "abcd-efgh"`],
+    ["with a non-ASCII digit", "abcdefg\u0661", `${rule} "abcdefg\u0661"`],
+    ["that is a number", 12345678, "nonce must be a string, got 12345678"],
+  ])("refuses a nonce %s before the login starts, keeping the one in progress", (_name, nonce, text) => {
+    const { host, client, coordinator, api } = setup();
+    api.invoke("first", "login", "{}");
+    host.clear();
+    api.invoke("L", "login", JSON.stringify({ nonce }));
+    expect(host.calls).toEqual([
+      { method: "status", args: [FAILED + text] },
+      { method: "reject", args: ["L", text] },
+    ]);
+    expect(client.connects).toHaveLength(1);
+    expect(coordinator.pending?.id).toBe("first");
+  });
+});
+
+describe("the size limit of params", () => {
+  const tooLarge = `params are too large: the limit is ${MAX_PARAMS_BYTES} bytes of UTF-8`;
+  const message = (text: string) => JSON.stringify({ address: ACCOUNT, message: text });
+  // What the message may take once the JSON around it is counted.
+  const room = MAX_PARAMS_BYTES - message("").length;
+
+  it.each([
+    ["16 MiB", "x".repeat(16 << 20)],
+    ["one byte over", "x".repeat(room + 1)],
+    ["one byte over in three-byte characters", "签".repeat(Math.floor(room / 3)) + "x".repeat((room % 3) + 1)],
+  ])("rejects a message of %s at once and sends nothing", async (_name, text) => {
+    const { host, provider, api } = setup();
+    api.invoke("s", "personal_sign", message(text));
+    await settle();
+    expect(provider.requests).toEqual([]);
+    expect(host.outcomes()).toEqual([["reject", "s", tooLarge]]);
+  });
+
+  it("signs a message that just fits, and a contract creation of 48 KiB", async () => {
+    const { host, client, provider, api } = setup();
+    client.chainId = "0x38";
+    provider.autoAnswer.set("personal_sign", () => SIGNATURES[0]);
+    provider.autoAnswer.set("eth_sendTransaction", () => TX_HASH);
+    api.invoke("s", "personal_sign", message("x".repeat(room)));
+    const data = `0x${"60".repeat(48 * 1024)}`;
+    api.invoke("t", "send_transaction", JSON.stringify({ chainId: 56, transaction: { from: ACCOUNT, data } }));
+    await settle();
+    expect(host.outcomes().map(([method, id]) => [method, id])).toEqual([
+      ["resolve", "s"],
+      ["resolve", "t"],
+    ]);
   });
 });
 

@@ -1,9 +1,17 @@
 import type { AndroidBridge } from "./androidBridge.ts";
 import type { ClientSlot } from "./bridgeClient.ts";
 import { reportFailure } from "./errorText.ts";
-import { optionalText, type ParamsObject, parseParams, requiredObject, toHexChainId } from "./hostParams.ts";
+import {
+  loginNonce,
+  optionalText,
+  type ParamsObject,
+  parseParams,
+  requiredObject,
+  toHexChainId,
+} from "./hostParams.ts";
 import type { SignInCoordinator } from "./signInCoordinator.ts";
 import { toHexUtf8 } from "./signInMessage.ts";
+import { expectAddress, expectSignature, expectTransactionHash } from "./walletResults.ts";
 
 /** The object the host drives the page through, installed as the global `VeskaraMetaMask`. */
 export interface VeskaraMetaMask {
@@ -28,7 +36,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     const { client, provider } = slot.require();
     const signer = address !== undefined && address !== "" ? address : client.getAccount();
     if (signer === undefined || signer === "") throw new Error("MetaMask is not connected");
-    return provider.request({ method: "personal_sign", params: [toHexUtf8(message), signer] });
+    return expectSignature(await provider.request({ method: "personal_sign", params: [toHexUtf8(message), signer] }));
   },
 
   async send_transaction(params, slot) {
@@ -39,11 +47,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       // No chain configuration: a wallet that lacks the chain fails the command, it is never asked to add it.
       await provider.request({ method: "wallet_switchEthereumChain", params: [{ chainId: target }] });
     }
-    return provider.request({ method: "eth_sendTransaction", params: [transaction] });
+    return expectTransactionHash(await provider.request({ method: "eth_sendTransaction", params: [transaction] }));
   },
 
   async account(_params, slot) {
-    return slot.require().client.getAccount() ?? "";
+    const account = slot.require().client.getAccount();
+    return account === undefined || account === "" ? "" : expectAddress(account);
   },
 
   // Without a connection there is nothing to end, and the host still gets its answer.
@@ -63,9 +72,11 @@ function asText(value: unknown): string {
   }
 }
 
-/** The JSON text of a result; a missing result is sent as null rather than as no text at all. */
+/** The JSON text of a result; a command that produced none fails rather than resolving "null". */
 function toJsonText(value: unknown): string {
-  return JSON.stringify(value) ?? "null";
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new Error("MetaMask returned no result");
+  return json;
 }
 
 /**
@@ -84,9 +95,12 @@ export function createVeskaraMetaMask({ host, slot, coordinator }: VeskaraMetaMa
     }
     // Exact match on purpose: "LOGIN" is not "login". `Object.hasOwn` keeps "toString" and the like out.
     if (method === "login") {
-      coordinator.login(id);
+      // Read before the login starts: a bad nonce reaches neither the wallet nor a login in progress.
+      coordinator.login(id, loginNonce(params));
       return;
     }
+    // Answered before the logout itself, which ends the connection the login waits on.
+    if (method === "logout") coordinator.endLogin();
     const command = Object.hasOwn(COMMANDS, method) ? COMMANDS[method] : undefined;
     if (!command) {
       reportFailure(host, id, new Error(`Unsupported MetaMask method: ${method}`));

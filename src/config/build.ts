@@ -2,5 +2,5 @@
 // load settings.ts, which reads the constant the bundler writes in.
 
 export { contentSecurityPolicy } from "./contentSecurityPolicy.ts";
-export { type BuildMode, resolveSettings } from "./resolveSettings.ts";
+export { type BuildMode, resolveSettings, SettingsError } from "./resolveSettings.ts";
 export type { Settings } from "./settings.ts";

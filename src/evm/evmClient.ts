@@ -177,6 +177,11 @@ export class EvmClient {
     this.#multichain.reconnectIfDown();
   }
 
+  /** Calls `listener` each time a command has waited a moment for a relay that is out of reach. */
+  onRelayUnreachable(listener: () => void): () => void {
+    return this.#multichain.on("relay_unreachable", listener);
+  }
+
   /** Announces the provider by EIP-6963; never fails. */
   announceProvider(): Promise<void> {
     return this.#announcer.announce();

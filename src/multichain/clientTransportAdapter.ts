@@ -30,6 +30,21 @@ const log = createLogger(LOG_CHANNELS.core);
 
 type RequestRecord = TransportRequest & { id: number; jsonrpc: "2.0" };
 
+/** How long a session read waits for the extension's passive start before it answers without it. */
+const PASSIVE_START_WAIT_MS = 500;
+
+/** True when `operation` settles within `ms`. */
+function settlesWithin(operation: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const settled = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    operation.then(settled, settled);
+  });
+}
+
 /**
  * The multichain client seen as a transport by its `WalletApiFacade`: the four CAIP-25
  * wallet methods are answered by the client itself, and the notifications of the
@@ -43,10 +58,19 @@ export class ClientTransportAdapter implements WalletApiTransport {
     onListenerError: (error) => console.error("Notification subscriber failed:", error),
   });
   #notificationListener: (() => void) | undefined;
+  readonly #passiveStart: () => Promise<void> | undefined;
+  // One wait per passive start, shared by the reads made meanwhile (the facade's warm-up and its read).
+  #passiveWait: { start: Promise<void>; settled: Promise<boolean> } | undefined;
 
-  constructor(client: AdapterClient, getTransport: () => MultichainTransport | undefined) {
+  /** `passiveStart` gives the extension's passive start while it runs. */
+  constructor(
+    client: AdapterClient,
+    getTransport: () => MultichainTransport | undefined,
+    passiveStart: () => Promise<void> | undefined = () => undefined,
+  ) {
     this.#client = client;
     this.#getTransport = getTransport;
+    this.#passiveStart = passiveStart;
   }
 
   /** The unsubscribe function of the adapter's subscription to the current transport, if any. */
@@ -134,6 +158,14 @@ export class ClientTransportAdapter implements WalletApiTransport {
   }
 
   async #getSession(record: RequestRecord): Promise<TransportResponse> {
+    const starting = this.#passiveStart();
+    if (starting) {
+      if (this.#passiveWait?.start !== starting) {
+        this.#passiveWait = { start: starting, settled: settlesWithin(starting, PASSIVE_START_WAIT_MS) };
+      }
+      // A silent extension must not hold the read; the session it gives later comes as a notification.
+      if (!(await this.#passiveWait.settled)) return { jsonrpc: "2.0", id: record.id, result: { sessionScopes: {} } };
+    }
     const transport = this.#getTransport();
     if (transport?.isConnected()) return transport.request({ method: "wallet_getSession" });
     // While the relay session is still coming back, the session it held is in the store.

@@ -73,6 +73,10 @@ class FakeTransport implements MultichainTransport {
   initCalls = 0;
   readonly #callbacks = new Set<TransportNotificationCallback>();
 
+  async getCachedSession(): Promise<SessionData | undefined> {
+    return this.session;
+  }
+
   async init(): Promise<void> {
     this.initCalls += 1;
     if (this.initError) throw this.initError;
@@ -418,6 +422,26 @@ describe("restoring the stored transport", () => {
     await vi.waitFor(() => expect(client.statuses).toEqual(statuses));
     expect(await stored(adapter)).toBe(storedType);
     expect(client.transportType).toBe("mwp");
+  });
+
+  it("follows the relay session back after a failure that kept it, with the wallet session cached", async () => {
+    const { create, relay, dappClient } = await setup({ stored: "mwp" });
+    relay.connectError = new Error("Transport request timed out");
+    relay.activeSession = { id: "s1" };
+    const client = await create();
+    await vi.waitFor(() => expect(client.statuses).toEqual(["connecting", "disconnected"]));
+
+    // Back while the relay is still not connected: nothing to follow yet.
+    dappClient.events.emit("connected");
+    relay.connected = true;
+    relay.session = { sessionScopes: {} };
+    dappClient.events.emit("connected");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(client.status).toBe("disconnected");
+
+    relay.session = { sessionScopes: scopesFor(["eip155:56"], [`eip155:56:${A}`]) };
+    dappClient.events.emit("connected");
+    await vi.waitFor(() => expect(client.statuses).toEqual(["connecting", "disconnected", "connected"]));
   });
 
   it("does not resume a relay that is already connected", async () => {

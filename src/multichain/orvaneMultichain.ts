@@ -35,6 +35,7 @@ import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConne
 import { RequestRouter } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
 import { scheduleSessionLink } from "./sessionLink.ts";
+import { SessionLinkGate } from "./sessionLinkGate.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 import { WalletApiFacade } from "./walletApiFacade.ts";
@@ -50,6 +51,8 @@ export interface MultichainClientEvents {
   metamask_accountsChanged: [accounts: string[]];
   metamask_chainChanged: [change: { chainId: HexChainId }];
   stateChanged: [status: ConnectionStatus];
+  /** A command has waited a moment for a relay that is still out of reach. */
+  relay_unreachable: [];
 }
 
 /** The collaborators a client takes from its environment; tests pass their own. */
@@ -68,6 +71,12 @@ export const PENDING_CONNECTION_MESSAGE =
   "Existing connection is pending. Please check your MetaMask Mobile app to continue.";
 const NO_TRANSPORT_MESSAGE = "Transport not initialized, establish connection first";
 const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection first";
+
+/**
+ * How long `connect` waits for the extension's session before it goes on without it: the
+ * extension transport reads it again itself, so a silent extension costs one limit, not two.
+ */
+const EXTENSION_SESSION_READ_MS = 5_000;
 
 const log = createLogger(LOG_CHANNELS.core);
 
@@ -99,6 +108,16 @@ type SingletonSlot = { [MULTICHAIN_SINGLETON_KEY]?: Promise<OrvaneMultichain> };
 
 function emptySession(): SessionData {
   return { sessionScopes: {}, sessionProperties: {} };
+}
+
+/** The relay connection under a dapp client, where the dapp client shows it. */
+function relayConnectionOf(
+  dappClient: RelayDappClient,
+): { on(event: "connected", listener: () => void): unknown } | undefined {
+  const relay: unknown = Reflect.get(dappClient, "transport");
+  return isRecord(relay) && typeof relay.on === "function"
+    ? (relay as unknown as { on(event: "connected", listener: () => void): unknown })
+    : undefined;
 }
 
 const asSession = (value: unknown): SessionData | undefined => (isSessionData(value) ? value : undefined);
@@ -134,6 +153,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #unloadWatcherRemover: (() => void) | undefined;
   #remoteSessionId: string | undefined;
   #connectAttempt: ConnectAttempt | undefined;
+  // The extension's passive start while it runs: start-up does not wait for it.
+  #passiveStart: Promise<void> | undefined;
+  readonly #sessionLink = new SessionLinkGate();
   // The resume of the relay session restored at start-up, which start-up does not wait for.
   #backgroundResume: Promise<void> | undefined;
 
@@ -152,7 +174,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       `dApp/${dapp.url || dapp.name}`,
       `dAppTitle/${dapp.name}`,
     ].join(" ");
-    this.#adapter = new ClientTransportAdapter(this, () => this.#transport);
+    this.#adapter = new ClientTransportAdapter(
+      this,
+      () => this.#transport,
+      () => this.#passiveStart,
+    );
     this.provider = new WalletApiFacade(this.#adapter);
   }
 
@@ -302,6 +328,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
    * `onAppResume` and other signs that the user is back. Never fails.
    */
   reconnectIfDown(): void {
+    // The user is back from the wallet: the next wallet request brings it forward again.
+    this.#sessionLink.userReturned();
     const transport = this.#transport;
     if (!transport?.reconnectIfDown) return;
     transport.reconnectIfDown().catch((error: unknown) => log("reconnect on return failed:", messageOf(error)));
@@ -374,6 +402,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const rpcClient = built?.options === options ? built.rpcClient : new RpcClient(options, this.sdkInfo);
     const router = new RequestRouter(transport, rpcClient, options, transportType, {
       isMobile: () => this.#platform.isMobilePlatform(),
+      sessionLink: this.#sessionLink,
     });
     this.#router = { transport, options, transportType, rpcClient, router };
     return router;
@@ -547,11 +576,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       this.#setStatus("loaded");
       if (this.options.ui.preferExtension && (await this.#extensionPresent())) {
         const transport = await this.#setupExtensionTransport(false);
-        try {
-          await transport.init();
-        } catch (error) {
-          console.error("Passive init failed:", error);
-        }
+        // An extension that announces itself but never answers must not hold start-up.
+        const start = transport.init().catch((error: unknown) => console.error("Passive init failed:", error));
+        this.#passiveStart = start;
+        void start.then(() => {
+          if (this.#passiveStart === start) this.#passiveStart = undefined;
+        });
       }
     } catch (error) {
       // A failed start must not be retried from storage on the next page load.
@@ -589,6 +619,19 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     } finally {
       this.#backgroundResume = undefined;
     }
+  }
+
+  /**
+   * The relay session is back after a failure that kept it (the relay was out of reach):
+   * with the wallet session still cached, the client is connected again. A connect of
+   * the user's own reports its outcome itself.
+   */
+  async #followRelaySession(transport: MultichainTransport): Promise<void> {
+    if (this.#transport !== transport || this.#status !== "disconnected" || this.#connectAttempt) return;
+    if (!transport.isConnected()) return;
+    const session = await transport.getCachedSession?.();
+    if (this.#transport !== transport || this.#status !== "disconnected" || this.#connectAttempt) return;
+    if (session && Object.keys(session.sessionScopes ?? {}).length > 0) this.#setStatus("connected");
   }
 
   // Analytics (usage events) is not in this build; only its session id is kept for connection metadata.
@@ -668,7 +711,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const dappClient = await createRelayDappClient(this.storage.adapter);
     // The transport decides where the first wallet request travels by the same platform as the client.
     const platform = () => this.#platform.detectPlatformType();
-    return { dappClient, transport: createMwpTransport(dappClient, this.storage.adapter, { platform }) };
+    const onRelayUnreachable = () => this.emit("relay_unreachable");
+    const transport = createMwpTransport(dappClient, this.storage.adapter, { platform, onRelayUnreachable });
+    const follow = () => {
+      this.#followRelaySession(transport).catch((error: unknown) => log("status not updated:", messageOf(error)));
+    };
+    // The protocol session comes back with a resume, the relay connection under it by itself.
+    dappClient.on("connected", follow);
+    relayConnectionOf(dappClient)?.on("connected", follow);
+    return { dappClient, transport };
   }
 
   // A replaced transport is left as it is: neither disconnected nor unsubscribed.
@@ -700,7 +751,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const transport = this.#transport;
     if (!transport?.isConnected()) return emptySession();
     try {
-      const response = await transport.request({ method: "wallet_getSession" });
+      const options = this.#transportType === "browser" ? { timeout: EXTENSION_SESSION_READ_MS } : undefined;
+      const response = await transport.request({ method: "wallet_getSession" }, options);
       return asSession(response.result) ?? emptySession();
     } catch {
       return emptySession();

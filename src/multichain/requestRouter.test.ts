@@ -8,6 +8,7 @@ import type { ClientOptions } from "./clientOptions.ts";
 import { RpcHttpStatusError, RpcInvokeMethodError } from "./errors.ts";
 import { RequestRouter, type RoutableTransport, type WalletResponse } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
+import { SessionLinkGate } from "./sessionLinkGate.ts";
 
 /**
  * Stands in for the wallet-side transports (extension and relay), which are
@@ -26,9 +27,12 @@ class FakeWalletTransport implements RoutableTransport {
   activeSessionQuestions = 0;
   cachedSession: SessionData | undefined;
   cachedSessionFailure: unknown;
+  /** While set, wallet requests wait for it: the wallet has not answered yet. */
+  held: Promise<void> | undefined;
 
   async request(request: { method: string; params?: unknown }): Promise<WalletResponse> {
     this.walletRequests.push(request);
+    await this.held;
     if (this.walletFailure !== undefined) throw this.walletFailure;
     return this.walletAnswer;
   }
@@ -60,6 +64,7 @@ interface Setup {
   mobile?: boolean;
   showInstallModal?: boolean;
   opened?: [string, string | undefined][];
+  sessionLink?: SessionLinkGate;
 }
 
 function routerFor(transport: FakeWalletTransport, setup: Setup = {}): RequestRouter {
@@ -73,6 +78,7 @@ function routerFor(transport: FakeWalletTransport, setup: Setup = {}): RequestRo
   const mobile = setup.mobile ?? false;
   return new RequestRouter(transport, new RpcClient(options, SDK_INFO), options, setup.transportType ?? "mwp", {
     isMobile: () => mobile,
+    ...(setup.sessionLink && { sessionLink: setup.sessionLink }),
   });
 }
 
@@ -420,6 +426,34 @@ describe("session link after a wallet request", () => {
       [SESSION_LINK, "_self"],
       [SESSION_LINK, "_self"],
     ]);
+  });
+
+  it("with the client's gate, opens one link for a burst, and again once the user is back or the burst is over", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const transport = new FakeWalletTransport();
+    let answer: () => void = () => {};
+    transport.held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const opened: [string, string | undefined][] = [];
+    const sessionLink = new SessionLinkGate();
+    const router = routerFor(transport, { mobile: true, opened, sessionLink });
+    const sign = () => router.invokeMethod(on("eip155:56", "personal_sign", ["0x00", "0x01"]));
+    const burst = Array.from({ length: 20 }, sign);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(opened).toHaveLength(1);
+
+    sessionLink.userReturned();
+    const afterReturn = sign();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(opened).toHaveLength(2);
+
+    answer();
+    expect(await Promise.all([...burst, afterReturn])).toHaveLength(21);
+    transport.held = undefined;
+    await sign();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(opened).toHaveLength(3);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError } from "./errors.ts";
 import type { RpcClient } from "./rpcClient.ts";
 import { scheduleSessionLink } from "./sessionLink.ts";
+import type { SessionLinkGate } from "./sessionLinkGate.ts";
 import { normalizeWalletError } from "./walletErrors.ts";
 
 /** Answered over the transport's legacy EIP-1193 provider channel. */
@@ -75,6 +76,8 @@ export interface RoutableTransport {
 export interface RequestRouterEnvironment {
   /** Whether the page runs on a phone or tablet; the platform check by default. */
   isMobile?: () => boolean;
+  /** The client's gate that opens one session link per burst; without it every request opens one. */
+  sessionLink?: SessionLinkGate;
 }
 
 /** Sends each invocation to the node, the wallet's provider channel, the cached session or the wallet. */
@@ -84,6 +87,7 @@ export class RequestRouter {
   readonly #options: ClientOptions;
   readonly #transportType: TransportType | "unknown";
   readonly #isMobile: () => boolean;
+  readonly #sessionLink: SessionLinkGate | undefined;
 
   constructor(
     transport: RoutableTransport,
@@ -97,6 +101,7 @@ export class RequestRouter {
     this.#options = options;
     this.#transportType = transportType;
     this.#isMobile = environment.isMobile ?? isMobilePlatform;
+    this.#sessionLink = environment.sessionLink;
   }
 
   /** Completes with the method's result from whichever party answers it. */
@@ -142,6 +147,7 @@ export class RequestRouter {
 
   /** Sends the invocation as CAIP-27 "wallet_invokeMethod"; every failure leaves as `RpcInvokeMethodError`. */
   async handleWithWallet(invocation: InvokeMethodOptions): Promise<unknown> {
+    const settled = this.#sessionLink?.track();
     try {
       const pending = this.#transport.request({
         method: "wallet_invokeMethod",
@@ -153,16 +159,20 @@ export class RequestRouter {
       return response.result;
     } catch (error) {
       throw normalizeWalletError(error);
+    } finally {
+      settled?.();
     }
   }
 
-  // The user approves wallet requests in the wallet app: bring it forward once the request is on its way.
+  // The user approves wallet requests in the wallet app: bring it forward once the request is on its way,
+  // and once for requests sent together.
   #scheduleSessionLink(): void {
     const transport = this.#transport;
     scheduleSessionLink({
       options: this.#options,
       isMobile: this.#isMobile,
       activeSession: async () => transport.getActiveSession?.(),
+      ...(this.#sessionLink ? { gate: this.#sessionLink } : {}),
     });
   }
 

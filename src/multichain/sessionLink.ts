@@ -1,6 +1,7 @@
 import { createLogger, isRecord, LOG_CHANNELS, messageOf } from "../shared/index.ts";
 import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
 import type { ClientOptions } from "./clientOptions.ts";
+import type { SessionLinkGate } from "./sessionLinkGate.ts";
 
 const log = createLogger(LOG_CHANNELS.core);
 
@@ -12,6 +13,8 @@ export interface SessionLinkParts {
   isMobile: () => boolean;
   /** The relay session to point at; the extension transport has none and may refuse the question. */
   activeSession: () => Promise<unknown>;
+  /** One link per burst of requests; without it every request opens one. */
+  gate?: SessionLinkGate;
 }
 
 /**
@@ -20,6 +23,7 @@ export interface SessionLinkParts {
  */
 export function scheduleSessionLink(parts: SessionLinkParts): void {
   if (!parts.isMobile() || parts.options.ui?.showInstallModal === true) return;
+  if (parts.gate && !parts.gate.take()) return;
   setTimeout(() => {
     openSessionLink(parts).catch((error: unknown) => log("session link not opened:", messageOf(error)));
   }, SESSION_LINK_DELAY_MS);

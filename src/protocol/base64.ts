@@ -13,10 +13,23 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** Decodes padded standard base64; throws on any other text. */
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** Whether the fill bits before "=" are zero: otherwise two texts would decode to the same bytes. */
+function isCanonical(text: string): boolean {
+  if (!text.endsWith("=")) return true;
+  const double = text.endsWith("==");
+  const last = ALPHABET.indexOf(text.charAt(text.length - (double ? 3 : 2)));
+  return (last & (double ? 0x0f : 0x03)) === 0;
+}
+
+/**
+ * Decodes padded standard base64; throws on any other text, including a text
+ * whose fill bits are set, so that every byte string has one text.
+ */
 export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== "string") throw new TypeError("Value must be a string.");
-  if (!BASE64.test(text)) throw new Error("Invalid base64 text");
+  if (!BASE64.test(text) || !isCanonical(text)) throw new Error("Invalid base64 text");
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -104,6 +104,16 @@ describe("receive", () => {
       { type: "handshake-offer", payload: 3 },
     ]);
     expect(events).toEqual([]);
+    expect(transport.accepted).toHaveLength(3);
+  });
+
+  it("takes a message once when the transport passes it on twice", async () => {
+    await resumed();
+    const ciphertext = await keys.encrypt('{"type":"message","payload":1}', dapp.publicKey);
+    transport.deliver(CHANNEL, ciphertext);
+    transport.deliver(CHANNEL, ciphertext);
+    await settle();
+    expect(client.handled).toEqual([{ type: "message", payload: 1 }]);
   });
 
   it("drops a message silently when there is no session", async () => {
@@ -138,6 +148,7 @@ describe("receive", () => {
     expect(client.state).toBe(ClientState.CONNECTED);
     expect(client.session?.id).toBe("s1");
     expect(client.handled).toEqual([]);
+    expect(transport.accepted).toEqual([]);
   });
 
   it("names the JSON failure in the message", async () => {
@@ -160,7 +171,7 @@ describe("receive", () => {
     expect(client.session).toBeUndefined();
     expect(client.state).toBe(ClientState.DISCONNECTED);
     expect(kv.entries.has("session:s1")).toBe(false);
-    expect(transport.calls).toEqual(["disconnect", `clear ${CHANNEL}`]);
+    expect(transport.calls).toEqual(["disconnect", `clear ${CHANNEL}`, "renewClientId"]);
   });
 
   it("passes transport errors on unchanged", () => {
@@ -371,7 +382,7 @@ describe("disconnect", () => {
     await resumed();
     await Promise.all([client.disconnect(), client.disconnect()]);
 
-    expect(transport.calls).toEqual(["disconnect", `clear ${CHANNEL}`]);
+    expect(transport.calls).toEqual(["disconnect", `clear ${CHANNEL}`, "renewClientId"]);
     expect(kv.entries.has("session:s1")).toBe(false);
     expect(events).toEqual(["disconnected"]);
     expect(client.state).toBe(ClientState.DISCONNECTED);

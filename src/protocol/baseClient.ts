@@ -109,6 +109,8 @@ export abstract class BaseClient<
     await this.transport.disconnect();
     await this.transport.clear(session.channel);
     await this.sessionstore.delete(session.id);
+    // The next session shows the relay a sender it has not seen.
+    await this.transport.renewClientId?.();
     this.#emit("disconnected");
   }
 
@@ -148,7 +150,7 @@ export abstract class BaseClient<
     }
   }
 
-  async #receive({ data }: RelayMessage): Promise<void> {
+  async #receive({ data, accept }: RelayMessage): Promise<void> {
     const session = this.session;
     if (!session || session.keyPair.privateKey.length === 0) return;
     if (await this.checkSessionExpiry()) {
@@ -159,6 +161,8 @@ export abstract class BaseClient<
     // A disconnect during decryption: the message belongs to a session that is gone.
     if (!message || this.session !== session) return;
     try {
+      // Only a payload that decrypted is recorded as taken; a repeat stops here.
+      if (!(await accept())) return;
       await this.handleMessage(message);
     } catch (error) {
       this.#emit("error", toError(error));

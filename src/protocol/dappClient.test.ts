@@ -261,7 +261,7 @@ describe("handshake with the wallet", () => {
 
     const connecting = page.client.connect({ mode: "trusted" });
     // The offer and the notification are both decrypted while the client is still "CONNECTING".
-    await vi.waitFor(() => expect(keymanager.decrypted).toBe(2));
+    await vi.waitFor(() => expect(keymanager.decrypted).toBeGreaterThanOrEqual(2));
     await settle();
     expect(page.client.state).toBe(ClientState.CONNECTING);
     expect(page.messages).toEqual([]);

@@ -414,8 +414,8 @@ export class DappClient extends BaseClient<DappClientEvents> {
   readonly #limits: HandshakeLimits;
   readonly #sessionTtl: number;
   #attempt: HandshakeAttempt | undefined;
-  // Messages of an established session that came in before "CONNECTED"; the
-  // transport has already recorded their nonces, so dropping them loses them.
+  // Messages of an established session that came in before "CONNECTED"; they
+  // are recorded as taken already, so dropping them loses them.
   #held: { session: Session; payloads: unknown[] } | undefined;
 
   constructor(options: DappClientOptions) {

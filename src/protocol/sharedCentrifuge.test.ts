@@ -46,7 +46,12 @@ function sharedClient(options: ConstructorParameters<typeof SharedCentrifuge>[1]
 
 function received(transport: WebSocketTransport): string[] {
   const payloads: string[] = [];
-  transport.on("message", (message: RelayMessage) => payloads.push(message.data));
+  let taking = Promise.resolve();
+  transport.on("message", (message: RelayMessage) => {
+    taking = taking.then(async () => {
+      if (await message.accept()) payloads.push(message.data);
+    });
+  });
   return payloads;
 }
 

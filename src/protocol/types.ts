@@ -54,10 +54,16 @@ export interface ProtocolSessionStore {
   delete(id: string): Promise<void>;
 }
 
-/** An incoming publication from the peer: the envelope's payload, already de-duplicated. */
+/**
+ * An incoming publication from the peer: the envelope's payload, new as far
+ * as the transport can tell. The receiver calls `accept` once the payload
+ * has proved itself (it decrypted): only then is it recorded as taken, and a
+ * false answer means it is a repeat after all and is to be dropped.
+ */
 export interface RelayMessage {
   channel: string;
   data: string;
+  accept(): Promise<boolean>;
 }
 
 export type RelayTransportEvents = {
@@ -77,11 +83,15 @@ export interface RelayTransport {
   publish(channel: string, payload: string): Promise<boolean>;
   /** Forgets the channel's records and drops its subscription. */
   clear(channel: string): Promise<void>;
+  /** Takes a new client id, so that the next session cannot be tied to the last. */
+  renewClientId?(): Promise<void>;
   reconnect?(): Promise<void>;
   /** The relay connection itself, which may be down while the protocol session is "CONNECTED". */
   readonly state?: "disconnected" | "connecting" | "connected";
   /** While the connection is down and being retried, tries again at once. */
   retryNow?(): void;
+  /** Keeps the connection tried often while the returned release has not been called. */
+  pull?(): () => void;
   on<K extends keyof RelayTransportEvents>(name: K, listener: (...args: RelayTransportEvents[K]) => void): () => void;
   off<K extends keyof RelayTransportEvents>(name: K, listener: (...args: RelayTransportEvents[K]) => void): void;
 }

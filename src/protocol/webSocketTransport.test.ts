@@ -5,7 +5,7 @@ import { type RelayEvent, type RelayServer, startRelayServer } from "../../dev/r
 import { StoreAdapterWeb } from "../multichain/index.ts";
 import { ErrorCode, TransportError } from "./errors.ts";
 import type { RelayMessage } from "./types.ts";
-import { CLIENT_ID_KEY, serializeEnvelope, WebSocketTransport } from "./webSocketTransport.ts";
+import { CLIENT_ID_KEY, SENDER_LIMIT, serializeEnvelope, WebSocketTransport } from "./webSocketTransport.ts";
 
 const CHANNEL = "session:3f7c1e2a";
 const WALLET = "wallet-client-id";
@@ -35,10 +35,19 @@ async function transportOver(store: StoreAdapterWeb): Promise<WebSocketTransport
   return transport;
 }
 
-function record(transport: WebSocketTransport) {
+/**
+ * Takes the messages as a receiver does, one after another: those whose
+ * payload `proves` (as a decryption would) are accepted, the rest are not.
+ */
+function record(transport: WebSocketTransport, proves: (payload: string) => boolean = () => true) {
   const messages: RelayMessage[] = [];
   const errors: Error[] = [];
-  transport.on("message", (message) => messages.push(message));
+  let taking = Promise.resolve();
+  transport.on("message", (message) => {
+    taking = taking.then(async () => {
+      if (proves(message.data) && (await message.accept())) messages.push(message);
+    });
+  });
   transport.on("error", (error) => errors.push(error));
   return { messages, errors, payloads: () => messages.map((m) => m.data) };
 }
@@ -47,9 +56,9 @@ async function until(check: () => void): Promise<void> {
   await vi.waitFor(check, { timeout: 8_000, interval: 10 });
 }
 
-async function connected(store: StoreAdapterWeb, channel = CHANNEL) {
+async function connected(store: StoreAdapterWeb, channel = CHANNEL, proves?: (payload: string) => boolean) {
   const transport = await transportOver(store);
-  const recorded = record(transport);
+  const recorded = record(transport, proves);
   await transport.connect();
   await transport.subscribe(channel);
   return { transport, ...recorded };
@@ -82,7 +91,7 @@ describe("WebSocketTransport exchange", () => {
     for (const text of ["m1", "m2", "m3"]) expect(await a.transport.publish(CHANNEL, text)).toBe(true);
     await until(() => expect(b.payloads()).toEqual(["m1", "m2", "m3"]));
 
-    expect(b.messages[0]).toEqual({ channel: CHANNEL, data: "m1" });
+    expect(b.messages[0]).toMatchObject({ channel: CHANNEL, data: "m1" });
     const clientId = await storeA.get(CLIENT_ID_KEY);
     expect(clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(clientId).toBe(a.transport.clientId);
@@ -377,6 +386,80 @@ describe("WebSocketTransport incoming envelopes", () => {
   });
 });
 
+describe("WebSocketTransport records only what its receiver took", () => {
+  const notJunk = (payload: string) => !payload.startsWith("junk");
+  const envelope = (clientId: string, nonce: number, payload: string) =>
+    serializeEnvelope({ clientId, nonce, payload });
+
+  it("an envelope that its receiver does not take changes nothing, also across a reload", async () => {
+    const open = installation();
+    const b = await connected(open(), CHANNEL, notJunk);
+    relay.publish(CHANNEL, envelope(WALLET, Number.MAX_SAFE_INTEGER, "junk under the wallet's id"));
+    for (let i = 0; i < 50; i++) relay.publish(CHANNEL, envelope(`sender-${i}`, 1, `junk ${i}`));
+    relay.publish(CHANNEL, walletEnvelope(1, "w1"));
+    await until(() => expect(b.payloads()).toEqual(["w1"]));
+    const store = b.transport.storage.kvstore;
+    expect(JSON.parse((await store.get(`latest-nonces:${b.transport.clientId}:${CHANNEL}`)) ?? "")).toEqual({
+      [WALLET]: 1,
+    });
+
+    await b.transport.disconnect();
+    const b2 = await connected(open(), CHANNEL, notJunk);
+    relay.publish(CHANNEL, walletEnvelope(2, "w2"));
+    await until(() => expect(b2.payloads()).toEqual(["w2"]));
+    expect(b2.errors).toEqual([]);
+  });
+
+  it("drops a payload it took once when it comes again under any sender id, also after a reload", async () => {
+    const open = installation();
+    const b = await connected(open());
+    relay.publish(CHANNEL, walletEnvelope(1, "w1"));
+    await until(() => expect(b.payloads()).toEqual(["w1"]));
+    relay.publish(CHANNEL, envelope("made-up-sender", 1, "w1"));
+    relay.publish(CHANNEL, walletEnvelope(2, "w2"));
+    await until(() => expect(b.payloads()).toEqual(["w1", "w2"]));
+
+    await b.transport.disconnect();
+    const b2 = await connected(open());
+    relay.publish(CHANNEL, envelope("another-sender", 1, "w2"));
+    relay.publish(CHANNEL, walletEnvelope(3, "w3"));
+    await until(() => expect(b2.payloads()).toEqual(["w3"]));
+  });
+
+  it("reads the record of an earlier version and keeps only the senders heard from last", async () => {
+    const store = installation()();
+    const probe = await transportOver(store);
+    const key = `latest-nonces:${probe.clientId}:${CHANNEL}`;
+    const earlier: Record<string, number> = { [WALLET]: 3 };
+    for (let i = 0; i < SENDER_LIMIT + 8; i++) earlier[`junk-sender-${i}`] = 1;
+    await store.set(key, JSON.stringify(earlier));
+
+    const b = await connected(store);
+    relay.publish(CHANNEL, walletEnvelope(3, "seen before the upgrade"));
+    relay.publish(CHANNEL, walletEnvelope(4, "w4"));
+    await until(() => expect(b.payloads()).toEqual(["w4"]));
+    const kept = Object.entries(JSON.parse((await store.get(key)) ?? "{}") as Record<string, number>);
+    expect(kept).toHaveLength(SENDER_LIMIT);
+    expect(kept.at(-1)).toEqual([WALLET, 4]);
+  });
+
+  it("takes a new client id on request and forgets what it took under the old one", async () => {
+    const store = installation()();
+    const b = await connected(store);
+    relay.publish(CHANNEL, walletEnvelope(1, "w1"));
+    await until(() => expect(b.payloads()).toEqual(["w1"]));
+    const before = b.transport.clientId;
+    await b.transport.renewClientId();
+
+    expect(b.transport.clientId).not.toBe(before);
+    expect(await store.get(CLIENT_ID_KEY)).toBe(b.transport.clientId);
+    expect(await store.get(`seen-payloads:${before}`)).toBeNull();
+    await b.transport.publish(CHANNEL, "after");
+    expect(storedEnvelopes().at(-1)).toEqual({ clientId: b.transport.clientId, nonce: 1, payload: "after" });
+    expect((await transportOver(store)).clientId).toBe(b.transport.clientId);
+  });
+});
+
 describe("WebSocketTransport connection", () => {
   it("connects once for two calls and reports each state change once", async () => {
     const transport = await transportOver(installation()());
@@ -457,6 +540,48 @@ describe("WebSocketTransport connection", () => {
 });
 
 describe("WebSocketTransport retrying at once", () => {
+  /** Down long enough for the backoff's waits to pass 3 s (the jitter at its longest). */
+  async function downWithLongBackoff() {
+    const { transport } = await connected(installation()());
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    await relay.goDown();
+    // Waits of 200, 300, 500, 900 and 1700 ms: the next one is 3.3 s.
+    await new Promise((resolve) => setTimeout(resolve, 3_700));
+    expect(transport.state).toBe("connecting");
+    return transport;
+  }
+
+  it("makes one attempt per call and keeps the backoff growing, however many calls come", async () => {
+    const transport = await downWithLongBackoff();
+    const before = relay.handshakes.refused;
+    for (let i = 0; i < 20; i++) transport.retryNow();
+    await until(() => expect(relay.handshakes.refused).toBe(before + 1));
+    // A restarted backoff would try again after 200, 300 and 500 ms.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(relay.handshakes.refused).toBe(before + 1);
+    vi.restoreAllMocks();
+  });
+
+  it("keeps trying every 1.5 s while pulled, and goes back to the backoff once released", async () => {
+    const transport = await downWithLongBackoff();
+    const before = relay.handshakes.refused;
+    const release = transport.pull();
+    const alsoPulling = transport.pull();
+    await new Promise((resolve) => setTimeout(resolve, 3_700));
+    // One at once, then one each 1.5 s for both holders together.
+    expect(relay.handshakes.refused - before).toBe(3);
+    release();
+    alsoPulling();
+    const released = relay.handshakes.refused;
+    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    expect(relay.handshakes.refused).toBe(released);
+
+    await relay.comeBack();
+    transport.pull()();
+    await until(() => expect(transport.state).toBe("connected"));
+    vi.restoreAllMocks();
+  });
+
   it("on a shared connection, brings every holder back and leaves the transport usable", async () => {
     const store = installation()();
     const shared = async () => {

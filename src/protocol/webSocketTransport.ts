@@ -11,10 +11,12 @@ import {
 import type { StoreAdapter } from "../shared/index.ts";
 import { EventHub, isRecord, randomUuidV4 } from "../shared/index.ts";
 import { ProtocolErrors } from "./errors.ts";
+import { Mutex } from "./mutex.ts";
 import type { RelayClient, RelaySubscription } from "./relayClient.ts";
 import { retryWithBackoff } from "./retryWithBackoff.ts";
+import { payloadDigest, SeenPayloads } from "./seenPayloads.ts";
 import { SharedCentrifuge } from "./sharedCentrifuge.ts";
-import type { RelayTransport, RelayTransportEvents } from "./types.ts";
+import type { RelayMessage, RelayTransport, RelayTransportEvents } from "./types.ts";
 
 export const CLIENT_ID_KEY = "websocket-transport-client-id";
 
@@ -25,6 +27,10 @@ const PUBLISH_ATTEMPTS = 5;
 const PUBLISH_RETRY_DELAY_MS = 100;
 const MIN_RECONNECT_DELAY_MS = 100;
 const MAX_RECONNECT_DELAY_MS = 30_000;
+/** While someone waits on the connection, the longest gap between two attempts. */
+const PULL_INTERVAL_MS = 1_500;
+/** Senders remembered per channel; the one wallet of a session needs one, so junk cannot grow the record. */
+export const SENDER_LIMIT = 32;
 
 const INVALID_FORMAT = "Invalid message format";
 const UNREADABLE_RECORD = "Stored nonce record is unreadable";
@@ -70,14 +76,23 @@ export function serializeEnvelope(envelope: RelayEnvelope): string {
   return JSON.stringify({ clientId: envelope.clientId, nonce: envelope.nonce, payload: envelope.payload });
 }
 
-/** The transport's bookkeeping in the key-value store: its client id and per-channel nonces. */
+/**
+ * The transport's bookkeeping in the key-value store: its client id,
+ * per-channel nonces and the payloads it has accepted.
+ */
 export class TransportStorage {
   readonly kvstore: StoreAdapter;
-  readonly clientId: string;
+  #clientId: string;
+  readonly seenPayloads: SeenPayloads;
 
   private constructor(kvstore: StoreAdapter, clientId: string) {
     this.kvstore = kvstore;
-    this.clientId = clientId;
+    this.#clientId = clientId;
+    this.seenPayloads = new SeenPayloads(kvstore, () => this.getSeenPayloadsKey());
+  }
+
+  get clientId(): string {
+    return this.#clientId;
   }
 
   /** Reads the installation's client id, making and saving one on first use. */
@@ -106,6 +121,22 @@ export class TransportStorage {
     return `latest-nonces:${this.clientId}:${channel}`;
   }
 
+  getSeenPayloadsKey(): string {
+    return `seen-payloads:${this.clientId}`;
+  }
+
+  /**
+   * Takes a new client id, so that the relay cannot tie what comes next to
+   * what went before. The payloads seen under the old one go with it.
+   */
+  async renewClientId(): Promise<void> {
+    const seenKey = this.getSeenPayloadsKey();
+    const clientId = randomUuidV4();
+    await this.kvstore.set(TransportStorage.getClientIdKey(), clientId);
+    this.#clientId = clientId;
+    await this.kvstore.delete(seenKey);
+  }
+
   /** Takes the next own nonce on the channel: 1 at first, then one more each time. */
   async getNextNonce(channel: string): Promise<number> {
     const key = this.getNonceKey(channel);
@@ -130,8 +161,14 @@ export class TransportStorage {
     return nonces;
   }
 
-  async setLatestNonces(channel: string, nonces: Map<string, number>): Promise<void> {
-    await this.kvstore.set(this.getLatestNoncesKey(channel), JSON.stringify(Object.fromEntries(nonces)));
+  /**
+   * Writes the record, keeping the senders heard from last (the map's order,
+   * latest last); completes with what it kept.
+   */
+  async setLatestNonces(channel: string, nonces: Map<string, number>): Promise<Map<string, number>> {
+    const kept = new Map([...nonces].slice(-SENDER_LIMIT));
+    await this.kvstore.set(this.getLatestNoncesKey(channel), JSON.stringify(Object.fromEntries(kept)));
+    return kept;
   }
 
   /** Forgets both nonce records of the channel. */
@@ -162,6 +199,30 @@ function reasonOf(error: unknown): string {
   return "Unknown error";
 }
 
+/**
+ * The relay client's wait before its next attempt. Its public `connect` would start
+ * the attempt too, but from the first step of its backoff, so that a series of
+ * return signals turns into a storm of failed handshakes.
+ */
+interface ReconnectWait {
+  state: string;
+  _reconnecting: boolean;
+  _transportClosed: boolean;
+  _clearReconnectTimeout(): void;
+  _startReconnecting(): void;
+}
+
+function reconnectWaitOf(client: unknown): ReconnectWait | undefined {
+  if (!(client instanceof Centrifuge)) return undefined;
+  const wait = client as unknown as Partial<ReconnectWait>;
+  return typeof wait._clearReconnectTimeout === "function" &&
+    typeof wait._startReconnecting === "function" &&
+    typeof wait._reconnecting === "boolean" &&
+    typeof wait._transportClosed === "boolean"
+    ? (wait as ReconnectWait)
+    : undefined;
+}
+
 function relayMessage(error: unknown): string {
   return isRecord(error) && typeof error.message === "string" ? error.message : String(error);
 }
@@ -187,8 +248,19 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   #state: WebSocketTransportState = "disconnected";
   // An attempt started by `retryNow` that has not met "connected" or "error" yet.
   #retrying = false;
+  // Holders of `pull`, and the timer that keeps trying while there are any.
+  #pulls = 0;
+  #pullTimer: ReturnType<typeof setInterval> | undefined;
   // Per channel: the handling of one incoming message finishes before the next is examined.
   readonly #incoming = new Map<string, Promise<void>>();
+  // Acceptances read and write the records one at a time.
+  readonly #recording = new Mutex();
+  // What the records held at the last look, so that a flood of junk costs no storage reads.
+  // Only a first sieve: an acceptance decides on the stored records.
+  readonly #knownNonces = new Map<string, Map<string, number>>();
+  #knownPayloads: Set<string> | undefined;
+  // Moves on with every clear and new client id, so that a look begun before one is not kept.
+  #recordsAge = 0;
 
   private constructor(storage: TransportStorage, client: RelayClient) {
     super();
@@ -302,22 +374,49 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
 
   /**
    * While the connection is down and the relay client waits out its backoff,
-   * starts the next attempt at once. Calls before that attempt has ended are
-   * one call, so that a burst of them does not keep cutting it off.
+   * starts the next attempt at once. Nothing while an attempt is under way, and
+   * the backoff is kept: the wait after a failed attempt still grows.
    */
   retryNow(): void {
-    if (this.#state !== "connecting" || this.#retrying) return;
-    this.#retrying = true;
+    if (this.#state !== "connecting") return;
     const client = this.#client;
+    const wait = reconnectWaitOf(client);
+    if (wait) {
+      if (wait.state !== "connecting" || wait._reconnecting || !wait._transportClosed) return;
+      wait._clearReconnectTimeout();
+      wait._startReconnecting();
+      return;
+    }
+    if (this.#retrying) return;
+    this.#retrying = true;
     if (client instanceof SharedCentrifuge) {
       // Its `disconnect` would end this object for good; its reconnect is one cycle for every holder.
       // A failure has reached the listeners already, as the relay client's own "error" event.
       client.reconnect().catch(() => {});
       return;
     }
-    // The public way to skip the backoff: a new connect starts with no wait.
     client.disconnect();
     client.connect();
+  }
+
+  /**
+   * Someone waits on the connection (a request to send): until the returned
+   * function is called, an attempt is made at once and then at least every
+   * 1.5 s, whatever the backoff has grown to.
+   */
+  pull(): () => void {
+    this.#pulls += 1;
+    this.retryNow();
+    this.#pullTimer ??= setInterval(() => this.retryNow(), PULL_INTERVAL_MS);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#pulls -= 1;
+      if (this.#pulls > 0 || this.#pullTimer === undefined) return;
+      clearInterval(this.#pullTimer);
+      this.#pullTimer = undefined;
+    };
   }
 
   /**
@@ -359,9 +458,18 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     return published;
   }
 
+  /** Takes a new client id for whatever this transport sends and receives from now on. */
+  renewClientId(): Promise<void> {
+    return this.#recording.runExclusive(async () => {
+      await this.storage.renewClientId();
+      this.#forgetKnownRecords();
+    });
+  }
+
   /** Forgets the channel's nonce records and drops its subscription. */
   async clear(channel: string): Promise<void> {
     await this.storage.clear(channel);
+    this.#forgetKnownRecords(channel);
     const subscription = this.#client.getSubscription(channel);
     if (subscription) this.#client.removeSubscription(subscription);
   }
@@ -428,23 +536,74 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     });
   }
 
+  /**
+   * Passes on a message that is new by its sender's nonce and by its payload.
+   * Nothing is recorded here: the envelope travels in the clear, so only the
+   * receiver's `accept`, once the payload has proved itself, changes state.
+   */
   async #handleIncoming(channel: string, data: unknown): Promise<void> {
-    let delivery: { channel: string; data: string } | undefined;
+    let delivery: RelayMessage;
     try {
       const envelope = parseEnvelope(data);
       // The relay echoes own publications back to the sender.
       if (envelope.clientId === this.storage.clientId) return;
-      const latest = await this.storage.getLatestNonces(channel);
+      const latest = await this.#latestNonces(channel);
       if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return;
-      latest.set(envelope.clientId, envelope.nonce);
-      // Recorded before delivery: a reload right after must not deliver it again.
-      await this.storage.setLatestNonces(channel, latest);
-      delivery = { channel, data: envelope.payload };
+      const digest = await payloadDigest(envelope.payload);
+      if ((await this.#seenPayloads()).has(digest)) return;
+      delivery = { channel, data: envelope.payload, accept: () => this.#accept(channel, envelope, digest) };
     } catch (error) {
       this.emit("error", ProtocolErrors.parseFailed(reasonOf(error)));
       return;
     }
     this.emit("message", delivery);
+  }
+
+  /**
+   * Records the message as taken; false when it is a repeat by now (the same
+   * message from history and live, or its payload under another sender id).
+   * Recorded before the receiver acts on it, so a reload right after does not
+   * deliver it again.
+   */
+  #accept(channel: string, envelope: RelayEnvelope, digest: string): Promise<boolean> {
+    return this.#recording.runExclusive(async () => {
+      const latest = await this.storage.getLatestNonces(channel);
+      if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return false;
+      if (await this.storage.seenPayloads.has(digest)) return false;
+      // Latest last, so that the senders heard from longest ago are the first to go.
+      latest.delete(envelope.clientId);
+      latest.set(envelope.clientId, envelope.nonce);
+      this.#knownNonces.set(channel, await this.storage.setLatestNonces(channel, latest));
+      this.#knownPayloads = new Set(await this.storage.seenPayloads.add(digest));
+      return true;
+    });
+  }
+
+  #forgetKnownRecords(channel?: string): void {
+    this.#recordsAge += 1;
+    if (channel === undefined) {
+      this.#knownNonces.clear();
+      this.#knownPayloads = undefined;
+    } else {
+      this.#knownNonces.delete(channel);
+    }
+  }
+
+  async #latestNonces(channel: string): Promise<Map<string, number>> {
+    const known = this.#knownNonces.get(channel);
+    if (known) return known;
+    const age = this.#recordsAge;
+    const stored = await this.storage.getLatestNonces(channel);
+    if (age === this.#recordsAge) this.#knownNonces.set(channel, stored);
+    return stored;
+  }
+
+  async #seenPayloads(): Promise<Set<string>> {
+    if (this.#knownPayloads) return this.#knownPayloads;
+    const age = this.#recordsAge;
+    const stored = new Set(await this.storage.seenPayloads.list());
+    if (age === this.#recordsAge) this.#knownPayloads = stored;
+    return stored;
   }
 
   async #processQueue(): Promise<void> {

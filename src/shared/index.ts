@@ -1,5 +1,6 @@
 // What every layer, the dev tools and the benchmarks take from the shared helpers.
 
+export { announcedRdns } from "./announcedRdns.ts";
 export { BaseError, causeChain } from "./baseError.ts";
 export type {
   CaipAccountId,
@@ -71,5 +72,10 @@ export type {
   TransportRequestOptions,
   TransportResponse,
 } from "./transport.ts";
-export { ExtensionTransportError, TransportTimeoutError } from "./transportErrors.ts";
+export {
+  ConnectionEndedError,
+  ExtensionTransportError,
+  RelayUnreachableError,
+  TransportTimeoutError,
+} from "./transportErrors.ts";
 export { withTimeout } from "./withTimeout.ts";

@@ -162,6 +162,33 @@ describe("extension probe", () => {
     await expect(answer).resolves.toBe(expected);
   });
 
+  it("survives announcements of any make and still hears MetaMask's after them", async () => {
+    const throwing = () => {
+      throw new Error("hostile getter");
+    };
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const details: unknown[] = [
+      Object.defineProperty({}, "info", { get: throwing }),
+      { info: Object.defineProperty({}, "rdns", { get: throwing, enumerable: true }) },
+      revoked.proxy,
+      { info: revoked.proxy },
+      new Proxy({}, { get: throwing, has: throwing, ownKeys: throwing, getPrototypeOf: throwing }),
+      { info: "io.metamask" },
+      { info: { rdns: { toString: throwing } } },
+      "io.metamask",
+      7,
+    ];
+    const page = new FakePage();
+    page.addEventListener("eip6963:requestProvider", () => {
+      for (const detail of details) page.dispatchEvent(new CustomEvent("eip6963:announceProvider", { detail }));
+      page.dispatchEvent(new CustomEvent("eip6963:announceProvider", { detail: { info: { rdns: "io.metamask" } } }));
+    });
+    const answer = probeExtensionPresence(pageEnv(page));
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(answer).resolves.toBe(true);
+  });
+
   it("sees an answer inside the window and ignores one after it", async () => {
     const early = new FakePage();
     announceOnRequest(early, { info: { rdns: "io.metamask" } }, 299);

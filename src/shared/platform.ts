@@ -1,6 +1,6 @@
 import { isMobile } from "is-mobile";
+import { announcedRdns } from "./announcedRdns.ts";
 import { delay } from "./delay.ts";
-import { isRecord } from "./guards.ts";
 import type { PlatformType } from "./platformType.ts";
 
 /** The rdns ids of MetaMask's own EIP-6963 providers (https://eips.ethereum.org/EIPS/eip-6963). */
@@ -78,10 +78,10 @@ export async function probeExtensionPresence(
   const platform = detectPlatformType(env);
   if (platform === "nodejs" || platform === "react-native") return false;
   const win = env.window;
-  const announced: unknown[] = [];
+  const announced: string[] = [];
   const onAnnounce = (event: Event) => {
-    const detail: unknown = (event as CustomEvent).detail;
-    if (isRecord(detail) && isRecord(detail.info) && "rdns" in detail.info) announced.push(detail.info.rdns);
+    const rdns = announcedRdns(event);
+    if (rdns !== undefined) announced.push(rdns);
   };
   let listening = false;
   try {
@@ -90,7 +90,7 @@ export async function probeExtensionPresence(
     listening = true;
     win.dispatchEvent(new Event(REQUEST_EVENT));
     await delay(windowMs);
-    return announced.some((rdns) => typeof rdns === "string" && MetaMaskRdnsSet.has(rdns));
+    return announced.some((rdns) => MetaMaskRdnsSet.has(rdns));
   } catch {
     return false;
   } finally {

@@ -8,7 +8,9 @@ export const ENGLISH_TRANSLATIONS = {
   DESKTOP: "Desktop",
   MOBILE: "Mobile",
   META_MASK_MOBILE_APP: "MetaMask mobile app",
-  CONNECT_WITH_METAMASK: "Connect with Metamask",
+  /** The accessible name of both dialogs' close button. */
+  CLOSE: "Close",
+  CONNECT_WITH_METAMASK: "Connect with MetaMask",
   USE_EXTENSION: "Use extension",
   USE_MOBILE: "Use mobile",
   ONE_CLICK_CONNECT: "Connect in one click to the MetaMask extension.",
@@ -30,10 +32,10 @@ export const ENGLISH_TRANSLATIONS = {
     ACTIVE_NETWORK: "Active network",
   },
   PENDING_MODAL: {
-    OPEN_META_MASK_SELECT_CODE: "Please open the MetaMask wallet app and select the code on the screen OR disconnect",
+    OPEN_META_MASK_SELECT_CODE: "Please open the MetaMask wallet app and select the code on the screen or disconnect",
     OPEN_META_MASK_CONTINUE: "Open the MetaMask app to continue with your session.",
     NUMBER_AFTER_OPEN_NOTICE:
-      "If a number doesn't appear after opening MetaMask, please click disconnect and re-scan the QRCode.",
+      "If a number doesn't appear after opening MetaMask, please click disconnect and re-scan the QR code.",
     DISCONNECT: "Disconnect",
   },
 } as const satisfies TranslationTable;

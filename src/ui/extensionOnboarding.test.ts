@@ -39,7 +39,23 @@ describe("ExtensionOnboarding", () => {
     expect(page.requests).toBe(3);
 
     // Other wallets and malformed announcements change nothing.
-    for (const detail of [{ info: { rdns: "com.other" } }, { info: null }, "io.metamask", null]) page.announce(detail);
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const throwing = Object.defineProperty({}, "info", {
+      get() {
+        throw new Error("hostile getter");
+      },
+    });
+    for (const detail of [
+      { info: { rdns: "com.other" } },
+      { info: null },
+      "io.metamask",
+      null,
+      throwing,
+      revoked.proxy,
+    ]) {
+      page.announce(detail);
+    }
     expect(onInstalled).not.toHaveBeenCalled();
     expect(page.frames()).toHaveLength(1);
 

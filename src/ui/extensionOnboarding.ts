@@ -1,4 +1,5 @@
 import { ONBOARDING_FORWARDER_URL } from "../config/index.ts";
+import { announcedRdns } from "../shared/index.ts";
 
 /** Where the wallet's browser extension is installed from. */
 export const EXTENSION_DOWNLOAD_URL = "https://metamask.io/download/";
@@ -32,13 +33,6 @@ export interface ExtensionOnboardingOptions {
   onInstalled?: () => void;
   /** The page window by default. */
   page?: OnboardingPage;
-}
-
-function announcedRdns(event: Event): unknown {
-  const detail: unknown = (event as CustomEvent<unknown>).detail;
-  if (typeof detail !== "object" || detail === null) return undefined;
-  const info: unknown = (detail as { info?: unknown }).info;
-  return typeof info === "object" && info !== null ? (info as { rdns?: unknown }).rdns : undefined;
 }
 
 /**

@@ -13,6 +13,8 @@ export class InstallModalComponent extends ModalDialogElement {
   #link = "";
   #expiresIn: number | undefined;
   #showInstallModal = false;
+  /** Stops listening for the next change of the screen's pixel ratio. */
+  #ratioWatch: AbortController | undefined;
 
   get link(): string {
     return this.#link;
@@ -45,7 +47,26 @@ export class InstallModalComponent extends ModalDialogElement {
   /** Draws the link's code into the QR container; nothing while the container is not there yet. */
   generateQRCode(link: string): void {
     const container = this.root.getElementById(QR_CODE_CONTAINER_ID);
-    if (container) drawQRCode(container, link);
+    if (!container) return;
+    drawQRCode(container, link);
+    this.#redrawOnRatioChange();
+  }
+
+  disconnectedCallback(): void {
+    this.#ratioWatch?.abort();
+  }
+
+  // The code is drawn for the screen's pixel ratio; zooming or moving the window to another screen changes it.
+  #redrawOnRatioChange(): void {
+    this.#ratioWatch?.abort();
+    if (typeof matchMedia !== "function") return;
+    const watch = new AbortController();
+    this.#ratioWatch = watch;
+    matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`).addEventListener(
+      "change",
+      () => this.generateQRCode(this.#link),
+      { once: true, signal: watch.signal },
+    );
   }
 
   protected content(): Node[] {

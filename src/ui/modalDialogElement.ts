@@ -73,7 +73,7 @@ export abstract class ModalDialogElement extends HTMLElement {
     dialog.lang = this.i18n.language;
     const close = element("button", "close");
     close.type = "button";
-    close.setAttribute("aria-label", "Close");
+    close.setAttribute("aria-label", this.t("CLOSE"));
     close.append(closeIcon());
     close.addEventListener("click", () => this.dismiss());
     dialog.append(close, ...this.content());

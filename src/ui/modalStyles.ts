@@ -8,7 +8,8 @@ const CSS = `
 :host { all: initial; }
 .backdrop { position: fixed; inset: 0; z-index: ${TOP - 1}; background: rgba(20, 22, 24, 0.6); }
 .dialog {
-  position: fixed; top: 50%; left: 50%; transform: translate(-50%, -50%); z-index: ${TOP};
+  /* Centred by margins, not by a transform: a transformed layer lands between device pixels and blurs the QR code. */
+  position: fixed; inset: 0; margin: auto; height: fit-content; z-index: ${TOP};
   box-sizing: border-box; width: 360px; max-width: calc(100vw - 16px); max-height: calc(100vh - 16px);
   overflow-y: auto; padding: 24px; border-radius: 16px; background: #ffffff; color: #24272a;
   font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Hebrew", Arial, sans-serif;
@@ -25,14 +26,16 @@ const CSS = `
 .text { margin: 0 0 12px; }
 .divider { height: 1px; margin: 16px 0; border: 0; background: #e4e7eb; }
 .qrcode { width: 100%; margin: 0 auto; }
-.qrcode svg { display: block; width: 100%; height: auto; }
+/* Shown at the size it was drawn, never scaled: each module stays whole device pixels with sharp edges. */
+.qrcode svg { display: block; margin: 0 auto; shape-rendering: crispEdges; }
+/* Darker than the brand's orange, on which white 14 px text reads at only 3.1:1: this one gives 5.2:1 either way round. */
 .button {
   display: inline-flex; align-items: center; justify-content: center; gap: 8px; box-sizing: border-box;
-  width: 100%; min-height: 44px; padding: 10px 16px; border: 1px solid #ff5c16; border-radius: 999px;
-  background: #ff5c16; color: #ffffff; font: inherit; font-weight: 600; cursor: pointer;
+  width: 100%; min-height: 44px; padding: 10px 16px; border: 1px solid #c2410c; border-radius: 999px;
+  background: #c2410c; color: #ffffff; font: inherit; font-weight: 600; cursor: pointer;
 }
-.button:hover, .button:focus-visible { background: #e54e0c; border-color: #e54e0c; }
-.button.outlined { background: transparent; color: #e54e0c; }
+.button:hover, .button:focus-visible { background: #9a3412; border-color: #9a3412; }
+.button.outlined { background: transparent; color: #c2410c; }
 .button.outlined:hover, .button.outlined:focus-visible { background: #fff3ec; }
 .button img { width: 22px; height: 22px; }
 .logo { display: block; width: 72px; height: 70px; margin: 8px auto 16px; }

@@ -1,6 +1,10 @@
 // Statements of docs/android-host.md checked against the built page. Those
 // that other tests already check are listed here instead of tested twice:
 //
+// §1 login with a nonce (an EIP-4361 message), a bad nonce refused before
+//    anything reaches MetaMask, and the JSON message without one:
+//    walletVariants.test.ts "logs in with the server's nonce: …", "a login
+//    with a bad nonce", "logs in, signs, …"; veskaraMetaMask.test.ts "login".
 // §1 commands and results: login.test.ts "connects, has the sign-in message
 //    signed, …" (result members, message, address case, link forms), "answers
 //    account, personal_sign and send_transaction on the session" (empty
@@ -21,6 +25,8 @@
 // §1 ready at once with the stored account, and the reconnect on return:
 //    relayOutage.test.ts "a relay that cannot be reached" › "at start-up: …",
 //    "the return to the app after a long outage".
+// §1 the relay out of reach, logout in flight, one link per burst:
+//    relayRecovery.test.ts.
 // §1 onAppResume: login.test.ts "the app's return during a login";
 //    signInCoordinator.test.ts "onAppResume" › "sends nothing without a
 //    pending login".
@@ -31,6 +37,7 @@
 //    is never answered).
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext } from "playwright-core";
+import { parseSiweMessage } from "viem/siwe";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { WalletSimulator } from "../../dev/wallet/index.ts";
 import {
@@ -42,7 +49,6 @@ import {
   openBridgePage,
   SIGNED_IN,
   SIGNING_STARTED,
-  signInMessage,
   WalletLink,
 } from "./harness/index.ts";
 
@@ -96,13 +102,15 @@ describe("§5 the document-start script over a web message listener", () => {
     await page.goto(inject("relayPageUrl"));
     await vi.waitFor(() => expect(messages).toContainEqual({ method: "ready", args: [""] }), { timeout: 15_000 });
 
-    await page.evaluate(() => {
+    // As the guide's login does: the server's nonce in the params.
+    const nonce = "4f2a9c71d08e4b6aa3c5e1f7902b6d48";
+    await page.evaluate((params) => {
       (window as unknown as { VeskaraMetaMask: { invoke(...a: string[]): void } }).VeskaraMetaMask.invoke(
         "cb-1",
         "login",
-        "",
+        params,
       );
-    });
+    }, JSON.stringify({ nonce }));
     await vi.waitFor(() => expect(messages.at(-1)).toMatchObject({ method: "resolve" }), { timeout: 15_000 });
 
     const calls = messages as { method: string; args: unknown[] }[];
@@ -117,7 +125,7 @@ describe("§5 the document-start script over a web message listener", () => {
       "resolve cb-1",
     ]);
     const result = JSON.parse(String(calls.at(-1)?.args[1])) as { address: string; message: string };
-    expect(result.message).toBe(signInMessage(wallet.address));
+    expect(parseSiweMessage(result.message)).toMatchObject({ address: wallet.address, nonce, chainId: 56 });
     expect(link.errors).toEqual([]);
   });
 });
@@ -136,5 +144,21 @@ describe("§2 serving the page", () => {
 
     await bridge.invoke("login", "login", "");
     expect(linkKind(await bridge.host.nextOpen())).toBe("connection");
+  });
+});
+
+describe("§3, §5 and §7 the host's Kotlin", () => {
+  it("never hands AndroidBridge to every frame, opens links in MetaMask only, and states one androidx.webkit floor", async () => {
+    const guide = await readFile(GUIDE, "utf8");
+    const kotlin = [...guide.matchAll(/```kotlin\n([\s\S]*?)```/g)].map((m) => m[1]).join("\n");
+    expect(kotlin).not.toMatch(/addJavascriptInterface|@JavascriptInterface/);
+    // Every intent built from a page's link goes through the one builder that names MetaMask's package.
+    expect(kotlin).toContain('const val METAMASK_PACKAGE = "io.metamask"');
+    expect(kotlin).toMatch(/Intent\(Intent\.ACTION_VIEW, uri\)\.setPackage\(METAMASK_PACKAGE\)/);
+    expect(kotlin.match(/Intent\(Intent\.ACTION_VIEW, uri\)/g)).toHaveLength(1);
+    expect(guide).toContain('<package android:name="io.metamask" />');
+    // addDocumentStartJavaScript and ScriptHandler are public from 1.9.0 on.
+    const floors = [...guide.matchAll(/androidx\.webkit(?::webkit)?`?\s*(?:\*\*|\()?(\d+\.\d+(?:\.\d+)?)/g)];
+    expect(floors.map((m) => m[1])).toEqual(["1.9.0", "1.9.0"]);
   });
 });

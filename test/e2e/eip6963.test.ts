@@ -39,8 +39,12 @@ const RECORDER = `(() => {
   const seen = { announced: [], requests: 0 };
   Object.defineProperty(window, "__eip6963", { value: seen });
   window.addEventListener("eip6963:announceProvider", (e) => {
-    const info = e.detail && e.detail.info;
-    if (info) seen.announced.push({ uuid: info.uuid, rdns: info.rdns });
+    try {
+      const info = e.detail && e.detail.info;
+      if (info) seen.announced.push({ uuid: info.uuid, rdns: info.rdns });
+    } catch {
+      // a hostile announcement of a test; the page's own reader is what is under test
+    }
   });
   window.addEventListener("eip6963:requestProvider", () => seen.requests++);
 })();`;
@@ -56,6 +60,24 @@ function responder(rdns: string, delayMs: number): string {
     window.addEventListener("eip6963:requestProvider", () => (${delayMs} === 0 ? announce() : setTimeout(announce, ${delayMs})));
   })();`;
 }
+
+/** Another script of the page, answering every request with announcements no reader can take apart. */
+const HOSTILE_ANNOUNCER = `(() => {
+  const throwing = () => { throw new Error("hostile announcement"); };
+  window.addEventListener("eip6963:requestProvider", () => {
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const details = [
+      Object.defineProperty({}, "info", { get: throwing }),
+      { info: Object.defineProperty({}, "rdns", { get: throwing }) },
+      revoked.proxy,
+      new Proxy({}, { get: throwing, has: throwing, getPrototypeOf: throwing }),
+      "io.metamask",
+      7,
+    ];
+    for (const detail of details) window.dispatchEvent(new CustomEvent("eip6963:announceProvider", { detail }));
+  });
+})();`;
 
 interface Recorded {
   uuid: string;
@@ -192,6 +214,13 @@ describe("EIP-6963 announcement of the page's provider", () => {
     const found = await discoverWithMipd(page);
     expect(found.filter((d) => isOurs(d.info))).toEqual([]);
     expect(await ours(page)).toEqual([]);
+  });
+
+  it("goes ahead with no uncaught error when other scripts announce details that throw", async () => {
+    const page = await openPage(HOSTILE_ANNOUNCER);
+    await pageAnnouncement(page);
+    await requestProviders(page);
+    expect(page.console.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   });
 
   it.each([

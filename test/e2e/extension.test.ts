@@ -289,6 +289,27 @@ describe("an extension that refuses, never answers or will not connect", () => {
     expect(bridge.host.callsOf("open")).toEqual([]);
   });
 
+  it("that gives its id but answers nothing else: start-up does not wait for it, and a login fails within its limit", async () => {
+    const page = await extensionPage({
+      clock: true,
+      switches: { behaviours: { wallet_getSession: { action: "ignore" } } },
+    });
+    const { bridge } = page;
+    // The page is opened once start-up has reported, which the 60 s session read would have held.
+    const sinceNavigation = await bridge.page.evaluate(() => performance.now());
+    console.info(`ready within ${Math.round(sinceNavigation)} ms of navigation, with a silent extension`);
+    expect(bridge.host.calls.filter((c) => c.method === "ready")).toEqual([{ method: "ready", args: [""] }]);
+    expect(bridge.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+
+    await bridge.invoke("cb", "login", "");
+    const outcome = bridge.host.nextReject("cb");
+    for (let moved = 0; bridge.host.outcomesOf("cb").length === 0 && moved < 70_000; moved += 5_000) {
+      await bridge.page.clock.fastForward(5_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await outcome).toBe("Transport request timed out");
+  });
+
   it("asks again for the extension's id as often as it signals a retry", async () => {
     const page = await extensionPage({ switches: { canRetryCount: 2 } });
     const result = await login(page);

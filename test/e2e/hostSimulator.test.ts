@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Address, type Hex, verifyMessage } from "viem";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, SIGNED_IN, signInMessage } from "./harness/index.ts";
+import { FAILED, launchChromium, SIGNED_IN, signInMessage } from "./harness/index.ts";
 
 const root = new URL("../../", import.meta.url).pathname;
 const STEP_MS = 15_000;
@@ -72,14 +72,25 @@ const hostLine = (page: Page, method: string, text?: string) =>
 const walletLine = (page: Page, method: string, kind: "request" | "answer") =>
   page.locator(`#wallet-log li.${kind}[data-method="${method}"]`).last();
 
-/** The JSON text of the last `resolve` for a callback id in the host log. */
+/** The result of the last `resolve` for a callback id, as the host log shows it: one row per member. */
 async function resolved(page: Page, callbackId: string): Promise<unknown> {
   const line = hostLine(page, "resolve", `AndroidBridge.resolve("${callbackId}"`);
   await line.waitFor({ timeout: STEP_MS });
-  const text = (await line.textContent()) ?? "";
-  const args = JSON.parse(`[${text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"))}]`) as string[];
-  return JSON.parse(args[1] ?? "null");
+  const rows = await line
+    .locator(".result > div")
+    .evaluateAll((els) => els.map((el) => [el.querySelector("dt")?.textContent, el.querySelector("dd")?.textContent]));
+  if (rows.length === 1 && rows[0]?.[0] === "result") return rows[0][1];
+  return Object.fromEntries(rows);
 }
+
+/** The phone frame's two lines: the page's latest status and the host's latest answer. */
+async function phoneLines(page: Page): Promise<{ status: string; answer: string }> {
+  return { status: await page.innerText("#status-text"), answer: await page.innerText("#answer-text") };
+}
+
+/** The times of the log lines, as stamped when they happened. */
+const stamps = (page: Page, log: string) =>
+  page.locator(`#${log} li time`).evaluateAll((els) => els.map((el) => el.getAttribute("datetime")));
 
 async function login(page: Page): Promise<{ address: string; message: string; signature: Hex }> {
   await page.click('button[data-command="login"]');
@@ -105,7 +116,10 @@ describe("the host simulator of npm run demo -- --serve", () => {
     await walletLine(page, "personal_sign", "answer").waitFor({ timeout: STEP_MS });
     expect(await walletLine(page, "wallet_createSession", "request").count()).toBe(1);
     expect(await walletLine(page, "personal_sign", "answer").textContent()).toContain(result.signature.slice(0, 40));
-    expect(await page.textContent("#phone-status")).toBe(SIGNED_IN);
+    expect(await phoneLines(page)).toEqual({ status: SIGNED_IN, answer: `login-1 → address ${result.address}` });
+    // Shown parsed: the sign-in message, itself JSON, appears as it is, nowhere escaped.
+    expect(host).toContain(result.message);
+    expect(host).not.toContain('\\"');
   });
 
   it("refuses only the next request while the switch is on", async () => {
@@ -123,8 +137,20 @@ describe("the host simulator of npm run demo -- --serve", () => {
       "refused: [4001] User rejected the request.",
     );
 
+    expect((await phoneLines(page)).status).toMatch(new RegExp(`^${FAILED}`));
+    expect((await phoneLines(page)).answer).toBe("personal_sign-2 failed: [4001] User rejected the request.");
+
     await page.click('button[data-command="personal_sign"]');
-    expect(await resolved(page, "personal_sign-3")).toMatch(/^0x[0-9a-f]{130}$/);
+    const signature = await resolved(page, "personal_sign-3");
+    expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
+    // The retry's answer, and no failure text left over from the refusal.
+    expect(await phoneLines(page)).toEqual({
+      status: "—",
+      answer: `personal_sign-3 → ${(signature as string).slice(0, 96)}…(132 chars)`,
+    });
+    await page.click('button[data-command="logout"]');
+    expect(await resolved(page, "logout-4")).toBe('""');
+    expect(await phoneLines(page)).toEqual({ status: "—", answer: "logout-4 → the empty text" });
   });
 
   it("reloads into ready with the account, resumes, sends a transaction and reads the account", async () => {
@@ -133,13 +159,79 @@ describe("the host simulator of npm run demo -- --serve", () => {
 
     await page.click("#reload");
     await hostLine(page, "ready", address).waitFor({ timeout: STEP_MS });
+    expect((await phoneLines(page)).status).toBe(`ready, account ${address}`);
     await page.click("#resume");
     await page.locator("#host-log li.to-page", { hasText: "VeskaraMetaMask.onAppResume()" }).waitFor();
+    expect((await phoneLines(page)).status).toBe("—");
     await page.click('button[data-command="send_transaction"]');
-    expect(await resolved(page, "send_transaction-2")).toMatch(/^0x[0-9a-f]{64}$/);
+    const hash = await resolved(page, "send_transaction-2");
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+    expect((await phoneLines(page)).answer).toBe(`send_transaction-2 → ${hash}`);
     await page.click('button[data-command="account"]');
     expect(await resolved(page, "account-3")).toBe(address);
+    expect((await phoneLines(page)).answer).toBe(`account-3 → ${address}`);
     expect(await page.locator('#host-log li[data-method="reject"]').count()).toBe(0);
+
+    // A reload of the simulator draws both logs again, each line with the time it happened.
+    const before = { host: await stamps(page, "host-log"), wallet: await stamps(page, "wallet-log") };
+    await page.reload();
+    await hostLine(page, "ready", address).waitFor({ timeout: STEP_MS });
+    expect((await stamps(page, "host-log")).slice(0, before.host.length)).toEqual(before.host);
+    await expect
+      .poll(async () => (await stamps(page, "wallet-log")).slice(0, before.wallet.length))
+      .toEqual(before.wallet);
+    expect(await page.innerText("#host-log")).toContain('VeskaraMetaMask.invoke("account-3", "account", "")');
+  });
+
+  it("fits its window down to a phone's width, the ready line with its account whole", async () => {
+    const page = await openSimulator();
+    const { address } = await login(page);
+    await page.click("#reload");
+    await hostLine(page, "ready", address).waitFor({ timeout: STEP_MS });
+    for (const width of [1024, 800, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      const fit = await page.evaluate(() => {
+        const status = document.getElementById("phone-status") as HTMLElement;
+        const device = (document.getElementById("device") as HTMLElement).getBoundingClientRect();
+        const line = (document.getElementById("status-text") as HTMLElement).getBoundingClientRect();
+        return {
+          sideways: document.documentElement.scrollWidth > window.innerWidth,
+          statusOverflows: status.scrollWidth > status.clientWidth,
+          lineInside: line.left >= device.left && line.right <= device.right,
+        };
+      });
+      expect(fit, `at ${width} px`).toEqual({ sideways: false, statusOverflows: false, lineInside: true });
+    }
+  });
+
+  it("shows the install modal in the desktop frame, whose code the wallet scans", async () => {
+    const page = await openSimulator();
+    expect(await page.innerText("#frame-note")).toContain("draws nothing of its own");
+
+    await page.check('input[name="frame"][value="desktop"]');
+    await expect.poll(() => page.locator('#host-log li[data-method="ready"]').count()).toBe(2);
+    expect(await page.innerText("#frame-note")).toContain("install modal");
+    for (const width of [1024, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        `at ${width} px`,
+      ).toBe(true);
+    }
+    await page.setViewportSize({ width: 1400, height: 1000 });
+    await page.click('button[data-command="login"]');
+    await page.frameLocator("#bridge").locator("mm-install-modal #sdk-mm-qrcode svg").waitFor({ timeout: STEP_MS });
+    await page.click("#scan");
+    const result = (await resolved(page, "login-1")) as { address: string };
+    expect(result.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    expect(await page.locator("#wallet-log").innerText()).toContain("scanned off the screen: connection link");
+    // A desktop hands no link to the host: the wallet read it off the screen.
+    expect(await page.locator('#host-log li[data-method="open"]').count()).toBe(0);
+    expect(await page.frameLocator("#bridge").locator("mm-install-modal").count()).toBe(0);
+
+    await page.reload();
+    await hostLine(page, "ready", result.address).waitFor({ timeout: STEP_MS });
+    expect(await page.isChecked('input[name="frame"][value="desktop"]')).toBe(true);
   });
 
   it("stops cleanly on Ctrl-C", async () => {

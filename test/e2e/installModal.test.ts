@@ -29,17 +29,46 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 afterEach(async () => {
+  const violations = await Promise.all(
+    pages.map((p) =>
+      p.bridge.page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations),
+    ),
+  );
   await Promise.all(pages.splice(0).map((p) => p.close()));
   await Promise.all(contexts.splice(0).map((c) => c.close()));
+  expect(violations.flat()).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
   console.log(`install and pending modal screenshots: ${SCREENSHOTS}`);
 });
 
+// Recorded from before the page's own scripts: every modal flow here must stay within the page's policy.
+const RECORD_VIOLATIONS = `(() => {
+  const violations = [];
+  Object.defineProperty(window, "__policyViolations", { value: violations });
+  document.addEventListener("securitypolicyviolation", (e) => {
+    violations.push(e.effectiveDirective + " " + e.blockedURI);
+  }, true);
+})();`;
+
+/** WCAG's contrast ratio of two computed colours ("rgb(r, g, b)"). */
+function contrast(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
 /** The page in a desktop browser without the extension, its host linked to a wallet that scans QR codes. */
 async function desktopPage(options: DesktopContextOptions & { clockStart?: number } = {}): Promise<WalletPage> {
   const context = await newDesktopContext(browser, options);
+  await context.addInitScript(RECORD_VIOLATIONS);
   contexts.push(context);
   if (options.clockStart !== undefined) await context.clock.install({ time: options.clockStart });
   const page = await openWalletPage(browser, {
@@ -100,9 +129,88 @@ describe("the code's renewal", () => {
   });
 });
 
+describe("the QR code on an ordinary screen", () => {
+  const LINKS = 20;
+
+  it.each([1, 2])(
+    "reads off the screen at a pixel ratio of %i, for each of 20 fresh links",
+    async (ratio) => {
+      const page = await desktopPage({ deviceScaleFactor: ratio, clockStart: Date.now() });
+      const { page: tab } = page.bridge;
+      const modal = tab.locator("mm-install-modal");
+      await page.bridge.invoke("login", "login", "");
+      const read: string[] = [];
+      for (let n = 0; n < LINKS; n++) {
+        // Each renewal brings a new session request, and so a new link.
+        if (n > 0) await tab.clock.fastForward(SESSION_REQUEST_TTL + 1_000);
+        const previous = read.at(-1);
+        const link = await scanQrCode(tab, { ...(previous !== undefined && { other: previous }), timeoutMs: 5_000 });
+        expect(link).toBe(await modal.evaluate((m) => (m as unknown as { link: string }).link));
+        read.push(link);
+      }
+      expect(new Set(read).size).toBe(LINKS);
+      // Real links, about as long as a login makes them (their compressed keys vary the length).
+      expect(Math.min(...read.map((l) => l.length))).toBeGreaterThan(350);
+      // Shown at the size drawn: a scaled drawing has modules of uneven width however it was drawn.
+      const svg = modal.locator("#sdk-mm-qrcode svg");
+      const shown = await svg.evaluate((e) => ({
+        drawn: Number(e.getAttribute("width")),
+        box: e.getBoundingClientRect().width,
+        crisp: getComputedStyle(e).shapeRendering,
+      }));
+      expect(shown).toEqual({ drawn: shown.box, box: shown.box, crisp: "crispedges" });
+      await tab.screenshot({ path: join(SCREENSHOTS, `install-modal-ratio-${ratio}.png`) });
+    },
+    120_000,
+  );
+});
+
+describe("the QR code when the pixel ratio changes", () => {
+  it("is drawn again for the new ratio, as after zooming", async () => {
+    const page = await desktopPage({ deviceScaleFactor: 2 });
+    const { page: tab } = page.bridge;
+    // Headless Chromium sends no change of resolution when its metrics are emulated: the page's
+    // media query list is stood in for, and the ratio moved by hand, as a zoom would move it.
+    await tab.evaluate(() => {
+      const queries: string[] = [];
+      const changes: (() => void)[] = [];
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        const list = real(query);
+        if (!query.includes("resolution")) return list;
+        queries.push(query);
+        list.addEventListener = ((_type: string, listener: () => void) => changes.push(listener)) as never;
+        return list;
+      };
+      Object.assign(window, {
+        ratioQueries: queries,
+        zoomTo: (ratio: number) => {
+          Object.defineProperty(window, "devicePixelRatio", { get: () => ratio, configurable: true });
+          for (const change of changes.splice(0)) change();
+        },
+      });
+    });
+    await page.bridge.invoke("login", "login", "");
+    await scanQrCode(tab);
+    const drawnWidth = async () =>
+      Number(await tab.locator("mm-install-modal #sdk-mm-qrcode svg").getAttribute("width"));
+    const modules = (await drawnWidth()) / 3 - 8;
+    expect(await tab.evaluate(() => (window as unknown as { ratioQueries: string[] }).ratioQueries.at(-1))).toBe(
+      "(resolution: 2dppx)",
+    );
+
+    await tab.evaluate(() => (window as unknown as { zoomTo: (r: number) => void }).zoomTo(1.5));
+    // Four device pixels a module at 1.5, the quiet zone included.
+    expect(await drawnWidth()).toBeCloseTo(((modules + 8) * 4) / 1.5, 6);
+    expect(await tab.evaluate(() => (window as unknown as { ratioQueries: string[] }).ratioQueries.at(-1))).toBe(
+      "(resolution: 1.5dppx)",
+    );
+  });
+});
+
 describe("closing the install modal", () => {
   it.each([
-    ["close button", (p: WalletPage) => installDialog(p.bridge.page).locator(".close").click()],
+    ["close button", (p: WalletPage) => installDialog(p.bridge.page).getByRole("button", { name: "Close" }).click()],
     // A corner of the window, outside the dialog box.
     ["backdrop", (p: WalletPage) => p.bridge.page.mouse.click(8, 8)],
   ])("with the %s ends the login as refused by the user", async (_case, close) => {
@@ -123,7 +231,7 @@ async function modalTexts(page: WalletPage): Promise<string[]> {
 }
 
 const ENGLISH = [
-  "Connect with Metamask",
+  "Connect with MetaMask",
   "Use mobile",
   "Scan to connect with the MetaMask mobile app.",
   "Use extension",
@@ -159,6 +267,15 @@ describe("the install modal's language", () => {
     expect(requests).toEqual(["/locales/pt.json"]);
   });
 
+  it.each(["es", "fr", "he", "it", "pt", "tr"])("is drawn in %s from the page's own file", async (locale) => {
+    const page = await desktopPage({ languages: [locale] });
+    const requests = localeRequests(page);
+    const texts = await modalTexts(page);
+    expect(texts).toHaveLength(ENGLISH.length);
+    expect(texts[0]).not.toBe(ENGLISH[0]);
+    expect(requests).toEqual([`/locales/${locale}.json`]);
+  });
+
   it("is English, with the warning, when the locale file answers 404", async () => {
     const page = await desktopPage({ languages: ["pt-BR"] });
     await page.bridge.page.route("**/locales/pt.json", (route) => route.fulfill({ status: 404, body: "" }));
@@ -181,12 +298,13 @@ describe("the install modal's language", () => {
   });
 
   it.each([
-    ["fr", ["fr-FR"], "ltr", "Se connecter avec MetaMask"],
-    ["he", ["he-IL"], "rtl", "התחברות עם MetaMask"],
-  ])("reads %s in its own direction", async (locale, languages, direction, title) => {
+    ["fr", ["fr-FR"], "ltr", "Se connecter avec MetaMask", "Fermer"],
+    ["he", ["he-IL"], "rtl", "התחברות עם MetaMask", "סגירה"],
+  ])("reads %s in its own direction", async (locale, languages, direction, title, closeLabel) => {
     const page = await desktopPage({ languages });
     expect((await modalTexts(page))[0]).toBe(title);
     const dialog = installDialog(page.bridge.page);
+    expect(await dialog.locator(".close").getAttribute("aria-label")).toBe(closeLabel);
     expect(await dialog.evaluate((d) => getComputedStyle(d).direction)).toBe(direction);
     // The close button sits in the corner where lines begin to read: the right, or the left for Hebrew.
     const box = await dialog.boundingBox();
@@ -228,6 +346,12 @@ describe("the install modal's layout", () => {
     });
     expect(await order()).toEqual(["Connect With Extension", "QR code"]);
     expect(await dialogTexts(dialog)).toContain("Connect in one click to the MetaMask extension.");
+    // White on the filled button reads at WCAG AA for its 14 px text.
+    const colours = await dialog
+      .locator(".button")
+      .first()
+      .evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b).backgroundColor]);
+    expect(contrast(colours[0] ?? "", colours[1] ?? "")).toBeGreaterThanOrEqual(4.5);
     // Redrawn with the layout, the code still reads.
     await scanQrCode(tab);
   });
@@ -261,9 +385,9 @@ describe("the pending modal", () => {
       "with a code",
       { otpCode: "482" },
       [
-        "Please open the MetaMask wallet app and select the code on the screen OR disconnect",
+        "Please open the MetaMask wallet app and select the code on the screen or disconnect",
         "482",
-        "* If a number doesn't appear after opening MetaMask, please click disconnect and re-scan the QRCode.",
+        "* If a number doesn't appear after opening MetaMask, please click disconnect and re-scan the QR code.",
         "Disconnect",
       ],
     ],
@@ -271,8 +395,8 @@ describe("the pending modal", () => {
       "with an empty code",
       { otpCode: "" },
       [
-        "Please open the MetaMask wallet app and select the code on the screen OR disconnect",
-        "* If a number doesn't appear after opening MetaMask, please click disconnect and re-scan the QRCode.",
+        "Please open the MetaMask wallet app and select the code on the screen or disconnect",
+        "* If a number doesn't appear after opening MetaMask, please click disconnect and re-scan the QR code.",
         "Disconnect",
       ],
     ],
@@ -300,6 +424,9 @@ describe("the pending modal", () => {
     expect(await dialog.locator(".button").evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
       "rgba(0, 0, 0, 0)",
     );
+    // The outlined button's text on the dialog's white reads at WCAG AA.
+    const text = await dialog.locator(".button").evaluate((b) => getComputedStyle(b).color);
+    expect(contrast(text, "rgb(255, 255, 255)")).toBeGreaterThanOrEqual(4.5);
     await tab.locator("mm-install-modal").evaluate((m) => {
       m.style.display = "none";
     });

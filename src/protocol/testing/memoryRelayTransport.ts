@@ -66,8 +66,25 @@ export class MemoryRelayTransport extends EventHub<RelayTransportEvents> impleme
     this.subscriptions.delete(channel);
   }
 
-  /** Delivers a peer's payload as the relay would. */
+  /** Payloads the client accepted, in order. */
+  readonly accepted: string[] = [];
+  renewedClientIds = 0;
+
+  async renewClientId(): Promise<void> {
+    this.calls.push("renewClientId");
+    this.renewedClientIds += 1;
+  }
+
+  /** Delivers a peer's payload as the relay would; a payload is accepted once. */
   deliver(channel: string, data: string): void {
-    this.emit("message", { channel, data });
+    this.emit("message", {
+      channel,
+      data,
+      accept: async () => {
+        if (this.accepted.includes(data)) return false;
+        this.accepted.push(data);
+        return true;
+      },
+    });
   }
 }

@@ -36,6 +36,8 @@ const DESKTOP_CHROME_UA =
 export interface DesktopContextOptions {
   /** The user's preferred languages, the first also being the browser's main language. */
   languages?: readonly string[];
+  /** Device pixels per CSS pixel; default 2, a sharp screen. */
+  deviceScaleFactor?: number;
 }
 
 /** A browser context that looks like a desktop browser with no extension: desktop user agent and window. */
@@ -47,8 +49,7 @@ export async function newDesktopContext(
   const context = await browser.newContext({
     userAgent: DESKTOP_CHROME_UA,
     viewport: { width: 1280, height: 800 },
-    // A sharp screen, so that a screenshot holds the QR code's modules as a camera would see them.
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     ...(languages[0] !== undefined && { locale: languages[0] }),
   });
   // The context's locale gives one language; a user may list several.

@@ -20,3 +20,8 @@ export const CONNECTION_PENDING = "Existing connection is pending. Please check 
 export function signInMessage(address: string): string {
   return `{"address":"${address.toLowerCase()}","chain_id":56,"type":"signin"}`;
 }
+
+/** A command waits for the relay server, which cannot be reached. */
+export const RELAY_UNREACHABLE = "暂时无法连接中继服务器，正在重试…";
+/** The failure of a command whose relay stayed out of reach. */
+export const RELAY_UNREACHABLE_ERROR = "The relay server could not be reached";

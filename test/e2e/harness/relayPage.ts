@@ -59,6 +59,7 @@ export function useOwnRelayPages(): { readonly relay: RelayServer; pages: Wallet
     relay.clearPublicationFaults();
     relay.acceptPublishes();
     relay.acceptSubscribes();
+    relay.stopAttacks();
   });
   afterAll(async () => {
     await world?.close();

@@ -31,8 +31,8 @@ export interface WalletPage {
   bridge: BridgePage;
   wallet: WalletSimulator;
   link: WalletLink;
-  /** Runs "login" and gives its result; fails with the error text when rejected. */
-  login(callbackId?: string): Promise<LoginResult>;
+  /** Runs "login" (with the params text, empty by default) and gives its result; fails with the error text when rejected. */
+  login(callbackId?: string, params?: string): Promise<LoginResult>;
   /** Reloads the page and waits for its start-up report, returning it. */
   reload(): Promise<{ method: string; args: unknown[] }>;
   /** Moves the page's clock on in steps until `done` holds, as long minutes passing in an instant. */
@@ -57,8 +57,8 @@ export async function openWalletPage(browser: Browser, options: WalletPageOption
       bridge,
       wallet,
       link,
-      login: async (callbackId = "login") => {
-        await bridge.invoke(callbackId, "login", "");
+      login: async (callbackId = "login", params = "") => {
+        await bridge.invoke(callbackId, "login", params);
         return JSON.parse(await bridge.host.nextResolve(callbackId)) as LoginResult;
       },
       reload: async () => {

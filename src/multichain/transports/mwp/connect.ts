@@ -20,6 +20,7 @@ import {
   LOG_CHANNELS,
   messageOf,
   nextRequestId,
+  RelayUnreachableError,
   requestedScopeRecords,
   sessionSatisfiesRequest,
   TransportTimeoutError,
@@ -53,6 +54,11 @@ export interface ConnectContext {
   platform: () => PlatformType;
   /** Whether the relay connection itself is up, whatever the protocol client's state says. */
   relayIsLive: () => boolean;
+  /**
+   * Completes once the relay connection is up, asking for attempts meanwhile; fails
+   * when the relay stays out of reach. Ends quietly once `signal` is aborted.
+   */
+  untilRelayLive?: (signal: AbortSignal) => Promise<void>;
 }
 
 type ConnectOptions = Partial<TransportConnectOptions>;
@@ -176,7 +182,7 @@ export async function connectMwpTransport(context: ConnectContext, options?: Con
  */
 function keepsSession(context: ConnectContext, error: unknown): boolean {
   if (context.relayIsLive()) return false;
-  if (error instanceof TransportTimeoutError) return true;
+  if (error instanceof TransportTimeoutError || error instanceof RelayUnreachableError) return true;
   return error instanceof TransportError && error.code !== ErrorCode.UNKNOWN;
 }
 
@@ -202,6 +208,8 @@ async function connectWithExistingSession(
     // A reconnect that is already running brings the session back by itself; a resume now
     // would fail on the state and the clean-up after it would delete the stored session.
     if (dappClient.state !== "CONNECTING") dappClient.resume(session.id).catch(reject);
+    // Either way the relay is asked for at once, not after the backoff of a resume begun earlier.
+    context.untilRelayLive?.(signal).catch(reject);
     return () => {
       offConnected();
       offAnswer();
@@ -361,6 +369,7 @@ async function connectWithNewSession(context: ConnectContext, options?: ConnectO
       ? dappClient.connect({ mode: "trusted" }).then(() => dappClient.sendRequest(initialPayload))
       : dappClient.connect({ mode: "trusted", initialPayload });
     handshake.catch(reject);
+    context.untilRelayLive?.(signal).catch(reject);
     return offMessage;
   });
 }

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyManager, SessionStore } from "../../../protocol/index.ts";
 import { MemoryStoreAdapter } from "../../../protocol/testing/memoryStoreAdapter.ts";
-import { ProviderRpcError, RpcError, TransportTimeoutError } from "../../../shared/index.ts";
+import {
+  ConnectionEndedError,
+  EventHub,
+  ProviderRpcError,
+  RelayUnreachableError,
+  RpcError,
+  TransportTimeoutError,
+} from "../../../shared/index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./mwpTransport.ts";
 import { FakeDappClient } from "./testing/fakeDappClient.ts";
 
@@ -153,6 +160,8 @@ describe("requests and answers", () => {
       4100,
     ],
     ["an error given as text", { error: "boom" }, RpcError, -32603],
+    ["neither result nor error", {}, RpcError, -32603],
+    ["an empty error and no result", { error: {} }, RpcError, -32603],
   ])("fails the request with %s", async (_, answer, kind, code) => {
     const { client, transport, notes } = setup();
     client.respond = ({ data }) => ({ data: { jsonrpc: "2.0", id: data.id, ...answer } });
@@ -161,6 +170,20 @@ describe("requests and answers", () => {
     await expect(outcome).rejects.toMatchObject({ code });
     expect(notes).toEqual([]);
     expect(transport.pendingRequests.size).toBe(0);
+  });
+
+  it("says what was wrong with an answer that carries neither member", async () => {
+    const { client, transport } = setup();
+    client.respond = ({ data }) => ({ data: { jsonrpc: "2.0", id: data.id } });
+    await expect(transport.request({ method: "personal_sign" })).rejects.toThrow(
+      "The wallet's answer to personal_sign carries neither a result nor an error",
+    );
+  });
+
+  it("takes a null result as a result", async () => {
+    const { client, transport } = setup();
+    answerWith(client, () => null);
+    await expect(transport.request({ method: "wallet_switchEthereumChain" })).resolves.toMatchObject({ result: null });
   });
 
   it("does not fail on a result whose error member is a plain text", async () => {
@@ -355,14 +378,11 @@ describe("window focus", () => {
     window.dispatchEvent(new Event("focus"));
     await settle();
 
-    // The revocation finds the relay down and cannot resume it: logged, and the disconnect goes on.
+    // The revocation finds the session down and cannot go out before it ends: logged, and the disconnect goes on.
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await transport.disconnect();
     await settle();
-    expect(errors).toHaveBeenCalledWith(
-      "error revoking session",
-      expect.objectContaining({ cause: client.reconnectOutcome }),
-    );
+    expect(errors).toHaveBeenCalledWith("error revoking session", expect.any(ConnectionEndedError));
     client.calls.length = 0;
     window.dispatchEvent(new Event("focus"));
     expect(client.calls).toEqual([]);
@@ -464,6 +484,81 @@ describe("disconnect", () => {
     await settle();
     expect(client.state).toBe("DISCONNECTED");
     expect(errors).toHaveBeenCalledWith("error revoking session", client.sendError);
+  });
+});
+
+describe("a relay connection that is down under the session", () => {
+  function relayDown() {
+    let noticed = 0;
+    const context = setup({
+      relayWaitTimeout: 5_000,
+      onRelayUnreachable: () => {
+        noticed += 1;
+      },
+    });
+    const relay = new EventHub<{ connected: []; error: [error: Error] }>();
+    const pulls = { taken: 0, released: 0 };
+    Object.assign(context.client.transport, {
+      state: "connecting",
+      on: (name: "connected" | "error", listener: () => void) => relay.on(name, listener),
+      pull: () => {
+        pulls.taken += 1;
+        return () => {
+          pulls.released += 1;
+        };
+      },
+    });
+    answerWith(context.client, () => "0xsigned");
+    const back = () => {
+      context.client.transport.state = "connected";
+      relay.emit("connected");
+    };
+    const attemptFails = () => relay.emit("error", new Error("transport closed"));
+    return { ...context, pulls, back, attemptFails, noticed: () => noticed };
+  }
+  const sign = { method: "wallet_invokeMethod", params: { scope: "eip155:56", request: { method: "personal_sign" } } };
+
+  it("sends a request only once the relay is back, pulling it meanwhile, and tells of a failing relay once", async () => {
+    vi.useFakeTimers();
+    const { client, transport, pulls, back, attemptFails, noticed } = relayDown();
+    const answers = [transport.request(sign), transport.request(sign)];
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(client.sent).toEqual([]);
+    expect(pulls).toEqual({ taken: 2, released: 0 });
+    // A slow handshake is no outage: told only once an attempt has failed.
+    expect(noticed()).toBe(0);
+    attemptFails();
+    attemptFails();
+    expect(noticed()).toBe(1);
+    back();
+    expect((await Promise.all(answers)).map((a) => a.result)).toEqual(["0xsigned", "0xsigned"]);
+    expect(pulls).toEqual({ taken: 2, released: 2 });
+  });
+
+  it.each([
+    ["the relay wait ends", async () => void (await vi.advanceTimersByTimeAsync(5_000)), RelayUnreachableError],
+    ["a logout ends the connection", async (t: MWPTransport) => t.disconnect(), ConnectionEndedError],
+  ])("fails the request when %s, and nothing goes out later", async (_, end, kind) => {
+    vi.useFakeTimers();
+    const { client, transport, pulls, back } = relayDown();
+    const outcome = transport.request(sign).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    await end(transport);
+    expect(await outcome).toBeInstanceOf(kind);
+    expect(pulls.released).toBe(pulls.taken);
+    back();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(client.sentRequests.filter((r) => r.method === "wallet_invokeMethod")).toEqual([]);
+  });
+
+  it("fails a request waiting for the wallet at once when a logout ends the session", async () => {
+    const { client, transport } = setup();
+    const waiting = transport.request(sign).catch((error: unknown) => error);
+    await settle();
+    expect(client.sentRequests).toHaveLength(1);
+    await transport.disconnect();
+    expect(await waiting).toBeInstanceOf(ConnectionEndedError);
+    expect(transport.pendingRequests.size).toBe(0);
   });
 });
 

@@ -16,6 +16,7 @@ import type {
 } from "../../../shared/index.ts";
 import {
   CHAIN_ID_CACHE_KEY,
+  ConnectionEndedError,
   createLogger,
   detectPlatformType,
   EventHub,
@@ -24,6 +25,8 @@ import {
   messageOf,
   nextRequestId,
   pageWindow,
+  RelayUnreachableError,
+  RpcError,
   TransportTimeoutError,
   withTimeout,
 } from "../../../shared/index.ts";
@@ -49,6 +52,10 @@ const DEFAULT_CONNECTION_TIMEOUT = 120_000;
 const DEFAULT_RESUME_TIMEOUT = 10_000;
 /** How long a request waits for the relay session to come back before it gives up. */
 const DEFAULT_RECONNECT_TIMEOUT = 2_000;
+/** How long a command waits for a relay that cannot be reached before it fails. */
+const DEFAULT_RELAY_WAIT_TIMEOUT = 30_000;
+/** A relay still down this long after a command began to wait on it is reported. */
+const RELAY_NOTICE_MS = 1_000;
 
 /** What the transport drives of the protocol's dapp client. */
 export type MwpDappClient = Pick<
@@ -56,7 +63,7 @@ export type MwpDappClient = Pick<
   "state" | "on" | "once" | "reconnect" | "resume" | "connect" | "sendRequest" | "disconnect"
 > & {
   /** The relay connection under the protocol session, where the dapp client shows it. */
-  readonly transport?: Pick<RelayTransport, "state" | "retryNow">;
+  readonly transport?: Pick<RelayTransport, "state" | "retryNow" | "pull"> & Partial<Pick<RelayTransport, "on">>;
 };
 
 /** Where the signs of the user's return come from: the page window. */
@@ -80,6 +87,10 @@ export interface MWPTransportOptions {
   resumeTimeout?: number;
   /** How long a request waits for "connected" after reconnecting. */
   reconnectTimeout?: number;
+  /** How long a command waits for a relay that cannot be reached. */
+  relayWaitTimeout?: number;
+  /** Told when a command has waited a moment for a relay that is still down. */
+  onRelayUnreachable?: () => void;
   /** The focus source; the page window by default, none outside a page. */
   window?: FocusSource | null;
   /** The platform type; detected at each new connection by default. */
@@ -91,6 +102,7 @@ export interface MWPTransportLimits {
   connectionTimeout: number;
   resumeTimeout: number;
   reconnectTimeout: number;
+  relayWaitTimeout: number;
 }
 
 /** A JSON-RPC request as sent to the wallet; ids are text on this channel. */
@@ -132,6 +144,11 @@ function isSessionRequest(value: unknown): value is PendingSessionRequest {
   );
 }
 
+// A JSON-RPC answer carries one of the two; without either it is no success.
+function emptyAnswerError(method: string): RpcError {
+  return RpcError.internal(`The wallet's answer to ${method} carries neither a result nor an error`);
+}
+
 /** True only where a document says it is hidden; a "visibilitychange" to hidden is no return. */
 function isHiddenPage(): boolean {
   const doc: unknown = Reflect.get(globalThis, "document");
@@ -165,6 +182,12 @@ export class MWPTransport implements MultichainTransport {
   #windowFocusHandler: (() => void) | undefined;
   readonly #window: FocusSource | undefined;
   readonly #platform: () => PlatformType;
+  readonly #onRelayUnreachable: (() => void) | undefined;
+  // Waits for the relay that a logout must end: each is ended with the error given.
+  readonly #relayWaits = new Set<(error?: unknown) => void>();
+  #unreachableNoticed = false;
+  // Counts the ends of the connection: a request begun before the last end must not go out after it.
+  #ends = 0;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -174,7 +197,9 @@ export class MWPTransport implements MultichainTransport {
       connectionTimeout: options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT,
       resumeTimeout: options.resumeTimeout ?? DEFAULT_RESUME_TIMEOUT,
       reconnectTimeout: options.reconnectTimeout ?? DEFAULT_RECONNECT_TIMEOUT,
+      relayWaitTimeout: options.relayWaitTimeout ?? DEFAULT_RELAY_WAIT_TIMEOUT,
     };
+    this.#onRelayUnreachable = options.onRelayUnreachable;
     this.#platform = options.platform ?? (() => detectPlatformType());
     dappClient.on("message", (payload) => this.handleMessage(payload));
     dappClient.on("session_request", (request) => {
@@ -209,6 +234,7 @@ export class MWPTransport implements MultichainTransport {
         resumeTimeout: this.options.resumeTimeout,
         platform: this.#platform,
         relayIsLive: () => this.#relayIsLive(),
+        untilRelayLive: (signal) => this.untilRelayLive(signal),
       },
       options,
     );
@@ -312,8 +338,10 @@ export class MWPTransport implements MultichainTransport {
     } else {
       this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
       this.#removeWindowFocusListener();
-      // Let the revocation leave on the live session before that session is ended.
-      if (wasConnected) await revoke.handed;
+      // Let the revocation leave on the live session before that session is ended; a relay
+      // that is down would hold the logout for its whole wait.
+      if (wasConnected && this.#relayIsLive()) await revoke.handed;
+      this.#endInFlight(revoke.id);
       await this.dappClient.disconnect();
       // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
       this.#dropRequest(revoke.id);
@@ -322,14 +350,83 @@ export class MWPTransport implements MultichainTransport {
     this.notifyCallbacks({ method: "wallet_sessionChanged", params: { sessionScopes: remaining } });
   }
 
-  /** Brings the relay session back before a request that found it down. */
+  /**
+   * Brings the relay session back before a request that found it down. A relay
+   * that cannot be reached is waited for (and pulled) up to its own limit; its
+   * failure says so rather than that the resume timed out.
+   */
   async attemptResumeSession(): Promise<void> {
+    const wrap = (error: unknown) => new Error(`Failed to resume session: ${messageOf(error)}`, { cause: error });
+    const reconnecting = this.reconnectIfDown();
+    reconnecting.catch(() => {});
+    await this.untilRelayLive();
     try {
-      await this.reconnectIfDown();
+      await reconnecting;
+    } catch (error) {
+      // It met the relay while it was still down; the relay is up now.
+      if (this.isConnected()) throw wrap(error);
+      try {
+        await this.reconnectIfDown();
+      } catch (again) {
+        throw wrap(again);
+      }
+    }
+    try {
       await this.#waitForConnected(this.options.reconnectTimeout);
     } catch (error) {
-      throw new Error(`Failed to resume session: ${messageOf(error)}`, { cause: error });
+      throw wrap(error);
     }
+  }
+
+  /**
+   * Completes once the relay connection is up, asking for attempts meanwhile.
+   * Fails with `RelayUnreachableError` after the relay wait, and with
+   * `ConnectionEndedError` when a logout ends the connection first.
+   */
+  untilRelayLive(signal?: AbortSignal): Promise<void> {
+    const relay = this.dappClient.transport;
+    // Down with no handshake or resume to bring it up: the caller fails on its own at once.
+    const comingUp =
+      relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
+    if (!relay?.on || !comingUp || signal?.aborted) return Promise.resolve();
+    const on = relay.on.bind(relay);
+    return new Promise<void>((resolve, reject) => {
+      const release = relay.pull?.() ?? (() => {});
+      // Told once an attempt has failed and a moment has passed: a slow first handshake is no outage.
+      let failed = false;
+      let waited = false;
+      const tell = () => {
+        if (!failed || !waited || this.#unreachableNoticed) return;
+        this.#unreachableNoticed = true;
+        this.#onRelayUnreachable?.();
+      };
+      const offError = on("error", () => {
+        failed = true;
+        tell();
+      });
+      const notice = setTimeout(() => {
+        waited = true;
+        tell();
+      }, RELAY_NOTICE_MS);
+      const end = (error?: unknown) => {
+        if (!this.#relayWaits.delete(end)) return;
+        // The next outage is told of again.
+        if (this.#relayWaits.size === 0) this.#unreachableNoticed = false;
+        release();
+        clearTimeout(notice);
+        clearTimeout(limit);
+        offConnected();
+        offError();
+        signal?.removeEventListener("abort", onAbort);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onAbort = () => end();
+      const limit = setTimeout(() => end(new RelayUnreachableError()), this.options.relayWaitTimeout);
+      const offConnected = on("connected", () => end());
+      signal?.addEventListener("abort", onAbort);
+      this.#relayWaits.add(end);
+    });
   }
 
   /** On the user's return, makes a relay connection that is not live again at once. */
@@ -409,6 +506,7 @@ export class MWPTransport implements MultichainTransport {
     const handed = new Promise<void>((resolve) => {
       markHanded = resolve;
     });
+    const ends = this.#ends;
     const answer = (async (): Promise<TransportResponse> => {
       try {
         const cached = await getCachedResponse(this.kvstore, request);
@@ -416,7 +514,10 @@ export class MWPTransport implements MultichainTransport {
           this.notifyCallbacks(cached);
           return cached;
         }
+        if (ends !== this.#ends) throw new ConnectionEndedError();
         if (resume && !this.isConnected()) await this.attemptResumeSession();
+        // Published only once the relay is up: a request given up on must not reach the wallet later.
+        else await this.untilRelayLive();
         return await this.#exchange(name, request, options.timeout ?? this.options.requestTimeout, markHanded);
       } finally {
         markHanded();
@@ -454,9 +555,9 @@ export class MWPTransport implements MultichainTransport {
     if (!entry) return;
     clearTimeout(entry.timeout);
     const error = getResponseError(data);
-    if (error !== undefined) {
+    if (error !== undefined || !("result" in data)) {
       this.#pendingRequests.delete(id);
-      entry.reject(parseWalletError(error));
+      entry.reject(error !== undefined ? parseWalletError(error) : emptyAnswerError(entry.method));
       return;
     }
     const method =
@@ -467,6 +568,15 @@ export class MWPTransport implements MultichainTransport {
     this.notifyCallbacks({ ...data, method, params: data.result });
     this.#pendingRequests.delete(id);
     entry.resolve(answer);
+  }
+
+  // The connection is ending: what waits on it fails now rather than at its own limit.
+  #endInFlight(exceptId: string): void {
+    this.#ends += 1;
+    for (const end of [...this.#relayWaits]) end(new ConnectionEndedError());
+    for (const id of [...this.#pendingRequests.keys()]) {
+      if (id !== exceptId) this.rejectRequest(id, new ConnectionEndedError());
+    }
   }
 
   #dropRequest(id: string): void {
