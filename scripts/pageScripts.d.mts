@@ -3,7 +3,7 @@ export interface PageScript {
   /** Its path inside the built page's folder. */
   file: string;
   gzipBytes: number;
-  /** Named by index.html, so loaded at start-up; otherwise a lazily loaded chunk. */
+  /** Named by index.html or imported by what it names, so loaded at start-up; otherwise a lazily loaded chunk. */
   startup: boolean;
 }
 

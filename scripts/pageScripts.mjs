@@ -13,7 +13,7 @@ export const RELAY_CHUNK_PREFIX = "relayStack-";
 /** The chunk that a login with the server's nonce loads besides: the EIP-4361 message. */
 export const NONCE_LOGIN_CHUNK_PREFIX = "siweSignInMessage-";
 
-/** The files a chunk imports statically, by their paths in the built page's folder. */
+/** The files a script imports statically, by their paths in the built page's folder. */
 function staticImports(dist, file) {
   const code = readFileSync(join(dist, file), "utf8");
   const dir = file.includes("/") ? file.slice(0, file.lastIndexOf("/") + 1) : "";
@@ -52,11 +52,19 @@ export function pageScripts(dist) {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const entry = [...html.matchAll(/<script[^>]+src="\.\/([^"]+)"/g)].map((m) => m[1]);
   const preload = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.\/([^"]+)"/g)].map((m) => m[1]);
-  const initial = new Set([...entry, ...preload]);
   const files = readdirSync(dist, { recursive: true })
     .map(String)
     .filter((file) => file.endsWith(".js"))
     .sort();
+  // What the page's scripts import statically loads with them (a shared runtime chunk, say).
+  const initial = new Set();
+  const queue = [...entry, ...preload];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (initial.has(file) || !files.includes(file)) continue;
+    initial.add(file);
+    queue.push(...staticImports(dist, file));
+  }
   const scripts = files.map((file) => ({
     file,
     gzipBytes: gzipSync(readFileSync(join(dist, file)), { level: 9 }).length,
