@@ -253,10 +253,19 @@ describe("a database that cannot be used", () => {
 });
 
 describe("what start-up loads", () => {
-  it("fetches only the scripts the page names until ready, then in idle time what a login needs and no modal", async () => {
-    const html = await (await fetch(inject("pageUrl"))).text();
+  it("fetches only the scripts the page names (with their static imports) until ready, then in idle time what a login needs and no modal", async () => {
+    const pageUrl = inject("pageUrl");
+    const html = await (await fetch(pageUrl)).text();
     const named = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => `/${m[1]}`);
     expect(named.length).toBeGreaterThan(0);
+    // A static import loads with its importer, as part of start-up (the bundler's shared runtime, say).
+    for (const path of named) {
+      const code = await (await fetch(new URL(path.slice(1), pageUrl))).text();
+      const dir = path.slice(0, path.lastIndexOf("/") + 1);
+      for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
+        if (!named.includes(dir + m[1])) named.push(dir + m[1]);
+      }
+    }
 
     const bridge = await open(await freshContext());
     expect(bridge.host.calls[0]).toEqual({ method: "ready", args: [""] });
