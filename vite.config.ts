@@ -113,8 +113,10 @@ function trimRelayClient(code: string): string {
   }
   const missing = [...UNUSED_RELAY_CLASSES, RELAY_CLIENT_DEBUG_LOG].filter((name) => !found.has(name));
   if (missing.length > 0) throw new Error(`the relay client has no ${missing.join(", ")} any more`);
+  // A debug statement inside a class that goes as a whole goes with it.
+  const outer = cuts.filter((cut) => !cuts.some((o) => o !== cut && o.start <= cut.start && cut.end <= o.end));
   let out = code;
-  for (const { start, end, text } of cuts.sort((a, b) => b.start - a.start)) {
+  for (const { start, end, text } of outer.sort((a, b) => b.start - a.start)) {
     const lines = "\n".repeat(code.slice(start, end).split("\n").length - 1);
     out = out.slice(0, start) + text + lines + (text.startsWith("{") ? "}" : "") + out.slice(end);
   }
