@@ -186,6 +186,8 @@ export class MWPTransport implements MultichainTransport {
   // Waits for the relay that a logout must end: each is ended with the error given.
   readonly #relayWaits = new Set<(error?: unknown) => void>();
   #unreachableNoticed = false;
+  // Connects under way: one reads the store before its resume or handshake shows in the client's state.
+  #connects = 0;
   // Counts the ends of the connection: a request begun before the last end must not go out after it.
   #ends = 0;
 
@@ -225,6 +227,7 @@ export class MWPTransport implements MultichainTransport {
 
   /** Makes sure a wallet session is available over a live relay session. */
   connect(options?: MwpConnectOptions): Promise<void> {
+    this.#connects += 1;
     return connectMwpTransport(
       {
         transport: this,
@@ -237,7 +240,9 @@ export class MWPTransport implements MultichainTransport {
         untilRelayLive: (signal) => this.untilRelayLive(signal),
       },
       options,
-    );
+    ).finally(() => {
+      this.#connects -= 1;
+    });
   }
 
   isConnected(): boolean {
@@ -387,7 +392,8 @@ export class MWPTransport implements MultichainTransport {
     const relay = this.dappClient.transport;
     // Down with no handshake or resume to bring it up: the caller fails on its own at once.
     const comingUp =
-      relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
+      relay?.state === "connecting" ||
+      (relay?.state === "disconnected" && (this.dappClient.state === "CONNECTING" || this.#connects > 0));
     if (!relay?.on || !comingUp || signal?.aborted) return Promise.resolve();
     const on = relay.on.bind(relay);
     return new Promise<void>((resolve, reject) => {
