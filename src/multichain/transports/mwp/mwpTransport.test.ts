@@ -551,6 +551,21 @@ describe("a relay connection that is down under the session", () => {
     expect(client.sentRequests.filter((r) => r.method === "wallet_invokeMethod")).toEqual([]);
   });
 
+  it("makes a request that meets a connect still reading the store wait for the relay, and fail saying so", async () => {
+    vi.useFakeTimers();
+    const { client, transport, pulls } = relayDown();
+    client.state = "DISCONNECTED";
+    client.reconnectOutcome = "noop";
+    client.transport.state = "disconnected";
+    vi.spyOn(transport, "getActiveSession").mockReturnValue(new Promise(() => {}));
+    void transport.connect().catch(() => {});
+    const outcome = transport.request(sign).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pulls.taken).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await outcome).toBeInstanceOf(RelayUnreachableError);
+  });
+
   it("fails a request waiting for the wallet at once when a logout ends the session", async () => {
     const { client, transport } = setup();
     const waiting = transport.request(sign).catch((error: unknown) => error);
