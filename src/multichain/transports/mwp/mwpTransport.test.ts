@@ -476,6 +476,15 @@ describe("disconnect", () => {
     expect(notes).toEqual([{ method: "wallet_sessionChanged", params: { sessionScopes: {} } }]);
   });
 
+  it("caches no session from a wallet notification that arrives while the connection ends", async () => {
+    const { client, store, transport, notes } = withCachedSession();
+    client.respond = () => ({ data: { jsonrpc: "2.0", method: "wallet_sessionChanged", params: SESSION } });
+    await transport.disconnect();
+    await settle();
+    expect(store.entries.size).toBe(0);
+    expect(notes).toEqual([{ method: "wallet_sessionChanged", params: { sessionScopes: {} } }]);
+  });
+
   it("always writes a failed revocation to the error console and goes on", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const { client, transport } = withCachedSession();

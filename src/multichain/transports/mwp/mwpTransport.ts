@@ -190,6 +190,8 @@ export class MWPTransport implements MultichainTransport {
   #connects = 0;
   // Counts the ends of the connection: a request begun before the last end must not go out after it.
   #ends = 0;
+  // Set while a full disconnect runs: a wallet notification then must not cache the session it ends.
+  #ending = false;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -299,6 +301,7 @@ export class MWPTransport implements MultichainTransport {
       this.#handleAnswer(data.id, data);
       return;
     }
+    if (this.#ending) return;
     // Numeric ids are not ours (ours are text), so such a message is treated as a notification.
     storeNotification(this.kvstore, data).catch((error: unknown) => {
       log("Failed to cache wallet notification", messageOf(error));
@@ -341,13 +344,18 @@ export class MWPTransport implements MultichainTransport {
         log("Failed to cache wallet session", messageOf(error));
       });
     } else {
-      this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
-      this.#removeWindowFocusListener();
-      // Let the revocation leave on the live session before that session is ended; a relay
-      // that is down would hold the logout for its whole wait.
-      if (wasConnected && this.#relayIsLive()) await revoke.handed;
-      this.#endInFlight(revoke.id);
-      await this.dappClient.disconnect();
+      this.#ending = true;
+      try {
+        this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
+        this.#removeWindowFocusListener();
+        // Let the revocation leave on the live session before that session is ended; a relay
+        // that is down would hold the logout for its whole wait.
+        if (wasConnected && this.#relayIsLive()) await revoke.handed;
+        this.#endInFlight(revoke.id);
+        await this.dappClient.disconnect();
+      } finally {
+        this.#ending = false;
+      }
       // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
       this.#dropRequest(revoke.id);
     }
