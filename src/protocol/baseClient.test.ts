@@ -113,7 +113,7 @@ describe("receive", () => {
     const ciphertext = await keys.encrypt('{"type":"message","payload":1}', dapp.publicKey);
     transport.deliver(CHANNEL, ciphertext);
     transport.deliver(CHANNEL, ciphertext);
-    // Received in delivery order: once the next message is in, the repeat has been dealt with.
+    // Receives run in order, so once a later message is in, the repeat has been decided.
     await walletSends({ type: "message", payload: 2 });
     await vi.waitFor(() => expect(client.handled).toHaveLength(2));
     expect(client.handled).toEqual([

@@ -186,8 +186,12 @@ export class MWPTransport implements MultichainTransport {
   // Waits for the relay that a logout must end: each is ended with the error given.
   readonly #relayWaits = new Set<(error?: unknown) => void>();
   #unreachableNoticed = false;
+  // Connects under way: one reads the store before its resume or handshake shows in the client's state.
+  #connects = 0;
   // Counts the ends of the connection: a request begun before the last end must not go out after it.
   #ends = 0;
+  // Set while a full disconnect runs: a wallet notification then must not cache the session it ends.
+  #ending = false;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -225,6 +229,7 @@ export class MWPTransport implements MultichainTransport {
 
   /** Makes sure a wallet session is available over a live relay session. */
   connect(options?: MwpConnectOptions): Promise<void> {
+    this.#connects += 1;
     return connectMwpTransport(
       {
         transport: this,
@@ -237,7 +242,9 @@ export class MWPTransport implements MultichainTransport {
         untilRelayLive: (signal) => this.untilRelayLive(signal),
       },
       options,
-    );
+    ).finally(() => {
+      this.#connects -= 1;
+    });
   }
 
   isConnected(): boolean {
@@ -294,6 +301,7 @@ export class MWPTransport implements MultichainTransport {
       this.#handleAnswer(data.id, data);
       return;
     }
+    if (this.#ending) return;
     // Numeric ids are not ours (ours are text), so such a message is treated as a notification.
     storeNotification(this.kvstore, data).catch((error: unknown) => {
       log("Failed to cache wallet notification", messageOf(error));
@@ -336,13 +344,18 @@ export class MWPTransport implements MultichainTransport {
         log("Failed to cache wallet session", messageOf(error));
       });
     } else {
-      this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
-      this.#removeWindowFocusListener();
-      // Let the revocation leave on the live session before that session is ended; a relay
-      // that is down would hold the logout for its whole wait.
-      if (wasConnected && this.#relayIsLive()) await revoke.handed;
-      this.#endInFlight(revoke.id);
-      await this.dappClient.disconnect();
+      this.#ending = true;
+      try {
+        this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
+        this.#removeWindowFocusListener();
+        // Let the revocation leave on the live session before that session is ended; a relay
+        // that is down would hold the logout for its whole wait.
+        if (wasConnected && this.#relayIsLive()) await revoke.handed;
+        this.#endInFlight(revoke.id);
+        await this.dappClient.disconnect();
+      } finally {
+        this.#ending = false;
+      }
       // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
       this.#dropRequest(revoke.id);
     }
@@ -387,7 +400,8 @@ export class MWPTransport implements MultichainTransport {
     const relay = this.dappClient.transport;
     // Down with no handshake or resume to bring it up: the caller fails on its own at once.
     const comingUp =
-      relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
+      relay?.state === "connecting" ||
+      (relay?.state === "disconnected" && (this.dappClient.state === "CONNECTING" || this.#connects > 0));
     if (!relay?.on || !comingUp || signal?.aborted) return Promise.resolve();
     const on = relay.on.bind(relay);
     return new Promise<void>((resolve, reject) => {
