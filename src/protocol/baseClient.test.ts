@@ -113,8 +113,13 @@ describe("receive", () => {
     const ciphertext = await keys.encrypt('{"type":"message","payload":1}', dapp.publicKey);
     transport.deliver(CHANNEL, ciphertext);
     transport.deliver(CHANNEL, ciphertext);
-    await settle();
-    expect(client.handled).toEqual([{ type: "message", payload: 1 }]);
+    // Receives run in order: once the next message is handled, the repeat has had its turn.
+    await walletSends({ type: "message", payload: 2 });
+    await vi.waitFor(() => expect(client.handled).toContainEqual({ type: "message", payload: 2 }));
+    expect(client.handled).toEqual([
+      { type: "message", payload: 1 },
+      { type: "message", payload: 2 },
+    ]);
   });
 
   it("drops a message silently when there is no session", async () => {
