@@ -441,6 +441,9 @@ export class DappClient extends BaseClient<DappClientEvents> {
     const mode: unknown = options.mode ?? "untrusted";
     if (!isValidConnectionMode(mode)) throw ProtocolErrors.invalidConnectionMode(mode);
     this.state = ClientState.CONNECTING;
+    // The relay connection comes up while the request is made and handed out: the wallet may answer
+    // the link at once. The handshake itself waits for it and reports its failure.
+    this.transport.connect().catch(() => {});
     const attempt = new HandshakeAttempt(this);
     this.#attempt = attempt;
     const { pending, request } = this.#newSessionRequest(mode, options);

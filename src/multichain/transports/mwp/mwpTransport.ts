@@ -195,6 +195,8 @@ export class MWPTransport implements MultichainTransport {
   // Cacheable reads on their way to the wallet, by channel, method and params: a second one
   // asked meanwhile (two session changes in a row ask for the accounts) takes the same answer.
   readonly #readsInFlight = new Map<string, Promise<TransportResponse>>();
+  // From the start of a full disconnect until the dapp client is down.
+  #tearingDown = false;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -302,9 +304,12 @@ export class MWPTransport implements MultichainTransport {
       return;
     }
     // Numeric ids are not ours (ours are text), so such a message is treated as a notification.
-    storeNotification(this.kvstore, data).catch((error: unknown) => {
-      log("Failed to cache wallet notification", messageOf(error));
-    });
+    // One that comes in while the session is torn down must not bring its caches back.
+    if (!this.#tearingDown) {
+      storeNotification(this.kvstore, data).catch((error: unknown) => {
+        log("Failed to cache wallet notification", messageOf(error));
+      });
+    }
     this.notifyCallbacks(data);
   }
 
@@ -343,13 +348,18 @@ export class MWPTransport implements MultichainTransport {
         log("Failed to cache wallet session", messageOf(error));
       });
     } else {
+      this.#tearingDown = true;
       this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
       this.#removeWindowFocusListener();
       // Let the revocation leave on the live session before that session is ended; a relay
       // that is down would hold the logout for its whole wait.
       if (wasConnected && this.#relayIsLive()) await revoke.handed;
       this.#endInFlight(revoke.id);
-      await this.dappClient.disconnect();
+      try {
+        await this.dappClient.disconnect();
+      } finally {
+        this.#tearingDown = false;
+      }
       // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
       this.#dropRequest(revoke.id);
     }
