@@ -26,6 +26,7 @@ const STEP_TIMEOUT_MS = 30_000;
 /** Roughly the sizes a login's publications have on the wire. */
 const OFFER_BYTES = 400;
 const MESSAGE_BYTES = 1_200;
+const SMALL_MESSAGE_BYTES = 250;
 
 interface LoginRound {
   login: number;
@@ -65,8 +66,10 @@ async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator)
 
 /**
  * The ECIES work of a login, timed alone: both ends make a key pair, then the
- * offer, the acknowledgement, the answer inside the link, the signing request
- * and the signature are each encrypted by one end and decrypted by the other.
+ * offer, the answer to the request inside the link, the accounts request that
+ * the granted session brings and its answer, the signing request and the
+ * signature are each encrypted by one end and decrypted by the other. (A
+ * trusted handshake has no acknowledgement.)
  */
 async function eciesOnce(): Promise<number> {
   const start = performance.now();
@@ -78,8 +81,9 @@ async function eciesOnce(): Promise<number> {
     await to.decrypt(await from.encrypt("m".repeat(bytes), key.publicKey), key.privateKey);
   };
   await pass(wallet, dapp, dappKeys, OFFER_BYTES);
-  await pass(dapp, wallet, walletKeys, 30);
   await pass(wallet, dapp, dappKeys, MESSAGE_BYTES);
+  await pass(dapp, wallet, walletKeys, SMALL_MESSAGE_BYTES);
+  await pass(wallet, dapp, dappKeys, SMALL_MESSAGE_BYTES);
   await pass(dapp, wallet, walletKeys, MESSAGE_BYTES);
   await pass(wallet, dapp, dappKeys, MESSAGE_BYTES);
   return performance.now() - start;
@@ -95,7 +99,9 @@ interface RawRound {
  * and subscribes to the handshake channel; the wallet connects, subscribes to
  * its session channel, publishes the offer and, after it, the answer to the
  * request inside the link; the dapp subscribes to the session channel and
- * reads its history; then one request there and back (the signature).
+ * reads its history; then two requests there and back (the accounts, which
+ * the EVM layer asks of a connected wallet on each new session, and the
+ * signature).
  */
 async function rawOnce(url: string, round: number): Promise<RawRound> {
   const steps = new Map<string, number>();
@@ -144,13 +150,18 @@ async function rawOnce(url: string, round: number): Promise<RawRound> {
     const history = await dappSession.history({ limit: 10 });
     if (history.publications.length !== 1) throw new Error("the session channel's history lacks the answer");
     step("dapp subscribes to the session channel and reads the answer from its history");
-    const request = nextPublication(walletSession);
-    const answer = nextPublication(dappSession);
-    await dapp.publish(session, "r".repeat(MESSAGE_BYTES));
-    await request;
-    await wallet.publish(session, "s".repeat(MESSAGE_BYTES));
-    await answer;
-    step("one request and its answer on the session channel");
+    const exchange = async (bytes: number) => {
+      const request = nextPublication(walletSession);
+      const answer = nextPublication(dappSession);
+      await dapp.publish(session, "r".repeat(bytes));
+      await request;
+      await wallet.publish(session, "s".repeat(bytes));
+      await answer;
+    };
+    await exchange(SMALL_MESSAGE_BYTES);
+    step("the accounts request and its answer on the session channel");
+    await exchange(MESSAGE_BYTES);
+    step("the signing request and its answer on the session channel");
     const relayMs = performance.now() - start;
     const ecies = await eciesOnce();
     steps.set("the ECIES operations of a login, at both ends, timed alone", ecies);
