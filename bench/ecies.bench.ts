@@ -4,7 +4,9 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ECIES_CONFIG, decrypt as eciesDecrypt, encrypt as eciesEncrypt } from "eciesjs";
 import { base64ToBytes, bytesToBase64, createKeyManager } from "../src/protocol/index.ts";
-import { reportGoal } from "./goals.ts";
+import { launchChromium } from "../test/e2e/harness/index.ts";
+import { reportGoal, spread } from "./goals.ts";
+import { openEciesPage } from "./inPage.ts";
 
 ECIES_CONFIG.ellipticCurve = "secp256k1";
 ECIES_CONFIG.isEphemeralKeyCompressed = false;
@@ -119,8 +121,36 @@ console.log("decrypt, 1 KB, against noble's getSharedSecret");
 console.log(`  decrypt          ${decrypts.toFixed(1).padStart(8)} ops/s`);
 console.log(`  getSharedSecret  ${shared.toFixed(1).padStart(8)} ops/s`);
 reportGoal({
-  name: "ECIES decrypt ÷ noble's getSharedSecret, in time",
+  name: "ECIES decrypt ÷ noble's getSharedSecret, in time (Node)",
   figure: `${(shared / decrypts).toFixed(2)}x`,
   goal: `at most ${DECRYPT_GOAL}x`,
   met: shared / decrypts <= DECRYPT_GOAL,
 });
+
+// The same in Chromium, where the page decrypts: its WebCrypto runs in the renderer, not in Node's thread pool.
+const browser = await launchChromium();
+try {
+  const page = await openEciesPage(browser);
+  const inPage = await page.evaluate(
+    ([rounds, roundMs]) =>
+      (
+        globalThis as unknown as {
+          compareDecrypt(r: number, ms: number): Promise<{ decrypts: number[]; shared: number[] }>;
+        }
+      ).compareDecrypt(rounds, roundMs),
+    [ROUNDS, ROUND_MS] as const,
+  );
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+  const ratios = inPage.decrypts.map((d, index) => (inPage.shared[index] ?? 0) / d);
+  console.log("decrypt, 1 KB, against noble's getSharedSecret, in Chromium");
+  console.log(`  decrypt          ${median(inPage.decrypts).toFixed(1).padStart(8)} ops/s`);
+  console.log(`  getSharedSecret  ${median(inPage.shared).toFixed(1).padStart(8)} ops/s`);
+  reportGoal({
+    name: "ECIES decrypt ÷ noble's getSharedSecret, in time (Chromium)",
+    figure: `${spread(ratios)}x`,
+    goal: `median at most ${DECRYPT_GOAL}x`,
+    met: median(ratios) <= DECRYPT_GOAL,
+  });
+} finally {
+  await browser.close();
+}

@@ -112,7 +112,9 @@ describe("requests and answers", () => {
       "wallet_invokeMethod",
     ]);
     for (const sent of client.sentRequests) {
-      client.wallet({ data: { jsonrpc: "2.0", id: sent.id, result: sent.method === "eth_accounts" ? ["0xabc"] : "0x1" } });
+      client.wallet({
+        data: { jsonrpc: "2.0", id: sent.id, result: sent.method === "eth_accounts" ? ["0xabc"] : "0x1" },
+      });
     }
     const [a, b] = await Promise.all([first, second]);
     const sentRead = client.sentRequests.find((r) => r.method === "eth_accounts");
