@@ -2,18 +2,7 @@
 // noble's getSharedSecret, alternated round by round in the page itself.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { createKeyManager } from "../src/protocol/index.ts";
-
-async function opsPerSecond(op: () => Promise<unknown> | unknown, ms: number): Promise<number> {
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    await op();
-    count++;
-    elapsed = performance.now() - start;
-  } while (elapsed < ms);
-  return (count * 1000) / elapsed;
-}
+import { opsPerSecond } from "./opsPerSecond.ts";
 
 async function compareDecrypt(rounds: number, roundMs: number): Promise<{ decrypts: number[]; shared: number[] }> {
   const keys = await createKeyManager();
