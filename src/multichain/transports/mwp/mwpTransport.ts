@@ -192,8 +192,9 @@ export class MWPTransport implements MultichainTransport {
   #unreachableNoticed = false;
   // Counts the ends of the connection: a request begun before the last end must not go out after it.
   #ends = 0;
-  // Cacheable reads on their way to the wallet, by channel, method and params: a second one
-  // asked meanwhile (two session changes in a row ask for the accounts) takes the same answer.
+  // Cacheable reads on their way to the wallet, by connection end, channel, method and params: a
+  // second one asked meanwhile (two session changes in a row ask for the accounts) takes the same
+  // answer; none is shared across a logout.
   readonly #readsInFlight = new Map<string, Promise<TransportResponse>>();
   // From the start of a full disconnect until the dapp client is down.
   #tearingDown = false;
@@ -534,7 +535,7 @@ export class MWPTransport implements MultichainTransport {
         if (ends !== this.#ends) throw new ConnectionEndedError();
         const timeoutMs = options.timeout ?? this.options.requestTimeout;
         const readKey = CACHED_METHODS.has(request.method)
-          ? JSON.stringify([name, request.method, request.params, timeoutMs, resume])
+          ? JSON.stringify([ends, name, request.method, request.params, timeoutMs, resume])
           : undefined;
         const joined = readKey === undefined ? undefined : this.#readsInFlight.get(readKey);
         if (joined) {
