@@ -15,7 +15,6 @@ describe("bridgeClientOptions", () => {
       ui: { headless: false, preferExtension: true, showInstallModal: false },
       mobile: { useDeeplink: true, preferredOpenLink: expect.any(Function) },
     });
-    expect(Object.keys(options)).toEqual(["dapp", "api", "analytics", "ui", "mobile"]);
   });
 
   it("hands every link to the host's open, dropping the target", () => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HexChainId } from "../multichain/index.ts";
 import { RpcInvokeMethodError } from "../multichain/index.ts";
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
+import { CHAIN_ID_CACHE_KEY } from "../shared/index.ts";
 import { EvmClient, type EvmClientSettings, type EvmEventHandlers } from "./evmClient.ts";
-import type { AddEthereumChainParameter, PermissionRecord } from "./evmProvider.ts";
+import type { AddEthereumChainParameter, PermissionRecord, RequestArguments } from "./evmProvider.ts";
 import { FakeMultichainClient, type FakeMultichainOptions, makeSession } from "./testing/fakeMultichainClient.ts";
 import { recordEvents } from "./testing/recordEvents.ts";
 import type { UsageEvent } from "./usageReporter.ts";
@@ -170,7 +170,7 @@ describe("connect", () => {
 });
 
 describe("connectAndSign and connectWith", () => {
-  it("signs with [first account, message] after connecting", async () => {
+  it("signs with [message, first account] after connecting", async () => {
     const connectAndSign = vi.fn();
     const { multichain, client } = await setup({}, { connectAndSign });
     multichain.connectSession = makeSession(["eip155:56", "eip155:1"], [ALICE]);
@@ -183,7 +183,7 @@ describe("connectAndSign and connectWith", () => {
     expect(connectAndSign).toHaveBeenCalledWith(result);
     expect(multichain.calls.invokeMethod.at(-1)).toEqual({
       scope: "eip155:56",
-      request: { method: "personal_sign", params: [ALICE, "0x68656c6c6f"] },
+      request: { method: "personal_sign", params: ["0x68656c6c6f", ALICE] },
     });
   });
 
@@ -506,7 +506,9 @@ describe("requests the client answers", () => {
     const { client, provider } = await connected();
     expect(await provider.request({ method: "wallet_switchEthereumChain", params: [{ chainId: "0x1" }] })).toBeNull();
     expect(client.selectedChainId).toBe("0x1");
-    await expect(provider.request({ method: "wallet_switchEthereumChain", params: [] })).rejects.toMatchObject({
+    await expect(
+      provider.request({ method: "wallet_switchEthereumChain", params: [] } as RequestArguments),
+    ).rejects.toMatchObject({
       code: -32602,
     });
   });
@@ -532,11 +534,15 @@ describe("requests the client answers", () => {
 
   it("wallet_addEthereumChain adds the chain, or fails without a configuration", async () => {
     const { multichain, client, provider } = await connected();
-    await expect(provider.request({ method: "wallet_addEthereumChain" })).rejects.toThrow(
+    await expect(provider.request({ method: "wallet_addEthereumChain" } as RequestArguments)).rejects.toThrow(
       "No chain configuration found.",
     );
     multichain.invokeHandler = () => null;
-    const config = { chainId: "0xa", chainName: "OP Mainnet", rpcUrls: ["https://op.example"] };
+    const config: AddEthereumChainParameter = {
+      chainId: "0xa",
+      chainName: "OP Mainnet",
+      rpcUrls: ["https://op.example"],
+    };
     expect(await provider.request({ method: "wallet_addEthereumChain", params: [config] })).toBeNull();
     expect(multichain.calls.invokeMethod).toEqual([
       { scope: "eip155:10", request: { method: "wallet_addEthereumChain", params: [config] } },

@@ -1,8 +1,14 @@
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/index.ts";
 import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 // The cache module alone: the transport's index would pull the relay stack into the first load.
-import { CHAIN_ID_CACHE_KEY } from "../multichain/transports/mwp/startup.ts";
-import { messageOf, ProviderRpcError, RpcErrorCodes, randomUuidV4, withTimeout } from "../shared/index.ts";
+import {
+  CHAIN_ID_CACHE_KEY,
+  messageOf,
+  ProviderRpcError,
+  RpcErrorCodes,
+  randomUuidV4,
+  withTimeout,
+} from "../shared/index.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
 import {
@@ -58,7 +64,8 @@ export interface ConnectOptions {
 }
 
 export interface ConnectAndSignOptions {
-  message: string;
+  /** The message's bytes, hex-encoded, as `personal_sign` takes them. */
+  message: `0x${string}`;
   chainIds?: readonly HexChainId[];
 }
 
@@ -221,7 +228,9 @@ export class EvmClient {
   /** Connects, then has the wallet sign `message` with the first account. */
   async connectAndSign(options: ConnectAndSignOptions): Promise<ConnectAndSignResult> {
     const { accounts, chainId } = await this.connect({ chainIds: options.chainIds ?? DEFAULT_CHAIN_IDS });
-    const signature = await this.#provider.request({ method: "personal_sign", params: [accounts[0], options.message] });
+    const [account] = accounts;
+    if (account === undefined) throw new Error("No account arrived in the wallet session after connecting");
+    const signature = await this.#provider.request({ method: "personal_sign", params: [options.message, account] });
     const result = { accounts, chainId, signature };
     this.#notify("connectAndSign", result);
     return result;

@@ -3,12 +3,10 @@ import type { JsonRpcResponse } from "../multichain/index.ts";
 import { RpcInvokeMethodError } from "../multichain/index.ts";
 import { ProviderRpcError } from "../shared/index.ts";
 import { EvmClient } from "./evmClient.ts";
-import { EvmProvider, INTERCEPTED_METHODS } from "./evmProvider.ts";
+import { EvmProvider, type RequestArguments } from "./evmProvider.ts";
 import { FakeMultichainClient, makeSession } from "./testing/fakeMultichainClient.ts";
 
 const ALICE = "0x1111111111111111111111111111111111111111";
-const NOT_CONFIGURED =
-  "Chain eip155:1 is not configured in supportedNetworks. Requests cannot be made to chains not explicitly configured in supportedNetworks.";
 
 /** A provider on the fake multichain client, with chain 0x38 selected and an interceptor that records. */
 function bareProvider() {
@@ -24,14 +22,36 @@ function bareProvider() {
 }
 
 describe("request", () => {
-  it("hands every intercepted method to the interceptor with the whole request", async () => {
+  // Account, permission and chain methods are the client's own business; everything else goes to the chain.
+  it.each([
+    ...[
+      "eth_accounts",
+      "eth_coinbase",
+      "metamask_getProviderState",
+      "metamask_sendDomainMetadata",
+      "metamask_logWeb3ShimUsage",
+      "wallet_registerOnboarding",
+      "net_version",
+      "wallet_getPermissions",
+      "wallet_requestPermissions",
+      "eth_requestAccounts",
+      "eth_chainId",
+      "wallet_revokePermissions",
+      "wallet_switchEthereumChain",
+      "wallet_addEthereumChain",
+    ].map((method) => [method, "interceptor"] as const),
+    ...["personal_sign", "eth_sendTransaction", "eth_signTypedData_v4", "eth_getBalance", "wallet_getCapabilities"].map(
+      (method) => [method, "chain"] as const,
+    ),
+  ])("hands %s with the whole request to the %s", async (method, where) => {
     const { multichain, provider, intercepted } = bareProvider();
-    for (const method of INTERCEPTED_METHODS) {
-      expect(await provider.request({ method, params: [method] })).toBe("intercepted");
-    }
-    expect(intercepted).toEqual(INTERCEPTED_METHODS.map((method) => ({ method, params: [method] })));
-    expect(INTERCEPTED_METHODS).toHaveLength(14);
-    expect(multichain.calls.invokeMethod).toEqual([]);
+    multichain.invokeHandler = () => "chain";
+    expect(await provider.request({ method, params: [method] })).toBe(where === "chain" ? "chain" : "intercepted");
+    expect({ interceptor: intercepted, chain: multichain.calls.invokeMethod.map((c) => c.request) }).toStrictEqual({
+      interceptor: [],
+      chain: [],
+      [where]: [{ method, params: [method] }],
+    });
   });
 
   it("answers eth_chainId, eth_coinbase and eth_accounts from its own state, before and after connecting", async () => {
@@ -70,9 +90,16 @@ describe("request", () => {
   it("refuses a selected chain that has no node configured", async () => {
     const { multichain, provider } = bareProvider();
     provider.selectedChainId = "0x1";
-    for (const method of ["personal_sign", "eth_blockNumber", "eth_sendTransaction"]) {
-      await expect(provider.request({ method })).rejects.toThrow(new Error(NOT_CONFIGURED));
-    }
+    const refusals = await Promise.all(
+      ["personal_sign", "eth_blockNumber", "eth_sendTransaction"].map((method) =>
+        provider.request({ method }).catch((error: Error) => error.message),
+      ),
+    );
+    expect(new Set(refusals)).toMatchInlineSnapshot(`
+      Set {
+        "Chain eip155:1 is not configured in supportedNetworks. Requests cannot be made to chains not explicitly configured in supportedNetworks.",
+      }
+    `);
     expect(multichain.calls.invokeMethod).toEqual([]);
   });
 
@@ -102,7 +129,7 @@ describe("request", () => {
     multichain.invokeHandler = () => {
       throw failure;
     };
-    const error = await provider.request({ method: "personal_sign" }).catch((e: unknown) => e);
+    const error = await provider.request({ method: "personal_sign" } as RequestArguments).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProviderRpcError);
     const { code, message } = error as ProviderRpcError;
     const fields = Object.hasOwn(error as object, "data")
@@ -119,7 +146,7 @@ describe("request", () => {
     multichain.invokeHandler = () => {
       throw failure;
     };
-    await expect(provider.request({ method: "personal_sign" })).rejects.toBe(failure);
+    await expect(provider.request({ method: "personal_sign" } as RequestArguments)).rejects.toBe(failure);
   });
 });
 

@@ -35,7 +35,8 @@ export interface EvmMethods {
   wallet_revokePermissions: { params?: [Record<string, unknown>]; result: null };
   wallet_switchEthereumChain: { params: [{ chainId: HexChainId }]; result: null };
   wallet_addEthereumChain: { params: [AddEthereumChainParameter]; result: null };
-  personal_sign: { params: [first: string, second: string]; result: Hex };
+  // The message's bytes first, then the signer: an address in first place does not type-check.
+  personal_sign: { params: [message: Hex, address: string]; result: Hex };
   eth_sendTransaction: { params: [Record<string, unknown>]; result: Hex };
 }
 
@@ -49,6 +50,9 @@ export interface RequestArguments {
 export type KnownRequest<M extends EvmMethod> = { method: M } & (undefined extends EvmMethods[M]["params"]
   ? { params?: EvmMethods[M]["params"] }
   : { params: EvmMethods[M]["params"] });
+
+/** A request for a method without a typed shape; a typed method cannot slip through here with wrong params. */
+type OtherRequest<M extends string> = { method: M extends EvmMethod ? never : M; params?: unknown };
 
 /** Answers the intercepted methods on the provider's behalf. */
 export type RequestInterceptor = (request: RequestArguments) => Promise<unknown>;
@@ -67,7 +71,7 @@ export type EvmProviderEvents = {
 };
 
 /** The methods the provider never sends on: the EVM client answers them itself. */
-export const INTERCEPTED_METHODS: readonly string[] = [
+const INTERCEPTED_METHODS: readonly string[] = [
   "eth_accounts",
   "eth_coinbase",
   "metamask_getProviderState",
@@ -139,7 +143,7 @@ export class EvmProvider extends EventHub<EvmProviderEvents> {
   }
 
   request<M extends EvmMethod>(args: KnownRequest<M>): Promise<EvmMethods[M]["result"]>;
-  request<T = unknown>(args: RequestArguments): Promise<T>;
+  request<T = unknown, M extends string = string>(args: OtherRequest<M>): Promise<T>;
   async request(args: RequestArguments): Promise<unknown> {
     const { method, params } = args;
     if (INTERCEPTED_METHODS.includes(method)) {

@@ -3,23 +3,12 @@ import type {
   CaipChainId,
   ClientOptions,
   ConnectionStatus,
-  HexChainId,
   InvokeMethodOptions,
+  MultichainClientEvents,
   SessionData,
   StoreClientLike,
   TransportType,
 } from "../multichain/index.ts";
-
-/** Events of the multichain client that the EVM layer listens to. */
-export interface MultichainEvents {
-  [name: string]: unknown[];
-  wallet_sessionChanged: [session: SessionData | undefined];
-  display_uri: [link: string];
-  metamask_accountsChanged: [accounts: string[]];
-  metamask_chainChanged: [change: { chainId: HexChainId }];
-  stateChanged: [status: ConnectionStatus];
-  relay_unreachable: [];
-}
 
 /** The merged options as the EVM layer reads them back: nodes keyed by CAIP-2 chain id. */
 export interface MergedClientOptions extends ClientOptions {
@@ -45,8 +34,11 @@ export interface MultichainClientApi {
   /** Loads and prepares what a login needs, for idle time; never fails. */
   prepareConnection(): Promise<void>;
   readonly provider: { getSession(): Promise<SessionData | undefined> };
-  on<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): () => void;
-  off<K extends keyof MultichainEvents>(name: K, listener: (...args: MultichainEvents[K]) => void): void;
+  on<K extends keyof MultichainClientEvents>(
+    name: K,
+    listener: (...args: MultichainClientEvents[K]) => void,
+  ): () => void;
+  off<K extends keyof MultichainClientEvents>(name: K, listener: (...args: MultichainClientEvents[K]) => void): void;
   readonly status: ConnectionStatus;
   readonly transportType: TransportType | "unknown";
   readonly options: MergedClientOptions;

@@ -1,5 +1,5 @@
+import type { JsonRpcError } from "../shared/index.ts";
 import { BaseError } from "../shared/index.ts";
-import type { JsonRpcError } from "./types.ts";
 
 /** A wallet API answer that carried a JSON-RPC error; the error record is kept as `cause`. */
 export class ApiResponseError extends BaseError {

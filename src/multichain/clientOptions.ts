@@ -1,6 +1,5 @@
-import type { DappMetadata } from "../shared/index.ts";
+import type { CaipChainId, DappMetadata } from "../shared/index.ts";
 import type { StoreClient } from "./storeClient.ts";
-import type { CaipChainId } from "./types.ts";
 
 export type { DappMetadata } from "../shared/index.ts";
 

@@ -1,20 +1,16 @@
-import { EventHub, messageOf, RpcErrorCodes } from "../shared/index.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
-import { nextRequestId } from "./nextRequestId.ts";
-import type {
-  MultichainTransport,
-  TransportNotificationCallback,
-  TransportRequest,
-  TransportResponse,
-} from "./transports/transport.ts";
 import type {
   CaipAccountId,
   CaipChainId,
   CreateSessionParams,
   InvokeMethodOptions,
   JsonRpcError,
+  MultichainTransport,
   RevokeSessionParams,
-} from "./types.ts";
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportResponse,
+} from "../shared/index.ts";
+import { createLogger, EventHub, LOG_CHANNELS, messageOf, nextRequestId, RpcErrorCodes } from "../shared/index.ts";
 import type { WalletApiTransport } from "./walletApiFacade.ts";
 
 /** What the adapter calls on the multichain client. */

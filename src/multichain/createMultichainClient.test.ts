@@ -1,8 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createLogger, LOG_CHANNELS, resetLogChannels } from "../shared/index.ts";
 import { InstallModal, loadModalComponents, ModalFactory, OTPCodeModal } from "../ui/index.ts";
 import { createMultichainClient } from "./createMultichainClient.ts";
-import { createLogger, LOG_CHANNELS, resetLogChannels } from "./logger.ts";
 import { MULTICHAIN_SINGLETON_KEY } from "./orvaneMultichain.ts";
 import type { DeferredModalFactory } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";

@@ -1,7 +1,6 @@
+import { createLogger, enableClientLogFamily, LOG_CHANNELS, MetaMaskRdnsSet } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
-import { createLogger, enableClientLogFamily, LOG_CHANNELS } from "./logger.ts";
 import { OrvaneMultichain } from "./orvaneMultichain.ts";
-import { MetaMaskRdnsSet } from "./platform.ts";
 import type { DeferredModalFactory, PathModalFactory } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";

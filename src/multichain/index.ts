@@ -1,23 +1,5 @@
 // The public face of the multichain connection core.
 
-export {
-  CLIENT_VERSION,
-  type ClientOptions,
-  type DappMetadata,
-} from "./clientOptions.ts";
-
-export { createMultichainClient } from "./createMultichainClient.ts";
-export { RpcInvokeMethodError } from "./errors.ts";
-export {
-  createLogger,
-  enableLogChannel,
-  LOG_CHANNELS,
-  resetLogChannels,
-} from "./logger.ts";
-
-export { StoreAdapterWeb } from "./storeAdapterWeb.ts";
-export type { StoreClientLike } from "./storeClient.ts";
-
 export type {
   CaipAccountId,
   CaipChainId,
@@ -31,4 +13,15 @@ export type {
   SessionScopes,
   StoreAdapter,
   TransportType,
-} from "./types.ts";
+} from "../shared/index.ts";
+export { createLogger, enableLogChannel, LOG_CHANNELS, resetLogChannels } from "../shared/index.ts";
+export {
+  CLIENT_VERSION,
+  type ClientOptions,
+  type DappMetadata,
+} from "./clientOptions.ts";
+export { createMultichainClient } from "./createMultichainClient.ts";
+export { RpcInvokeMethodError } from "./errors.ts";
+export type { MultichainClientEvents } from "./orvaneMultichain.ts";
+export { StoreAdapterWeb } from "./storeAdapterWeb.ts";
+export type { StoreClientLike } from "./storeClient.ts";

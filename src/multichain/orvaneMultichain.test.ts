@@ -1,31 +1,41 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MultichainClientApi } from "../evm/index.ts";
-import { EventHub } from "../shared/index.ts";
+import type {
+  ActiveSession,
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  MultichainTransport,
+  RelayDappClient,
+  SessionData,
+  SessionScopes,
+  TransportConnectOptions,
+  TransportNotificationCallback,
+  TransportRequest,
+  TransportResponse,
+} from "../shared/index.ts";
+import {
+  createLogger,
+  createPlatformDetector,
+  EventHub,
+  LOG_CHANNELS,
+  type PageWindow,
+  type PlatformDetector,
+  resetLogChannels,
+} from "../shared/index.ts";
 import { ApiResponseError } from "./apiResponseError.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import { createLogger, LOG_CHANNELS, resetLogChannels } from "./logger.ts";
 import {
   MULTICHAIN_SINGLETON_KEY,
   type MultichainEnvironment,
   OrvaneMultichain,
   PENDING_CONNECTION_MESSAGE,
 } from "./orvaneMultichain.ts";
-import { createPlatformDetector, type PageWindow, type PlatformDetector } from "./platform.ts";
 import type { ConnectPathParts, DeeplinkPathParts, RelayPathParts } from "./relayConnectionPaths.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
-import type {
-  ActiveSession,
-  MultichainTransport,
-  RelayDappClient,
-  TransportConnectOptions,
-  TransportNotificationCallback,
-  TransportRequest,
-  TransportResponse,
-} from "./transports/transport.ts";
-import type { CaipAccountId, CaipChainId, ConnectionStatus, SessionData, SessionScopes } from "./types.ts";
 
 const A = "0x1111111111111111111111111111111111111111";
 const B = "0x2222222222222222222222222222222222222222";
@@ -800,6 +810,29 @@ describe("invokeMethod", () => {
       A,
     ]);
     expect(relay.requests.at(-1)).toEqual({ method: "eth_accounts" });
+  });
+
+  it("routes by the options of the moment: a node added later answers its queries", async () => {
+    const { create, relay } = await setup({ stored: "mwp" });
+    const client = await create();
+    const query = { scope: "eip155:56", request: { method: "eth_blockNumber" } } as const;
+    relay.invokeAnswer = { jsonrpc: "2.0", id: 1, result: "0x1" };
+    await expect(client.invokeMethod(query)).resolves.toBe("0x1");
+    const walletRequests = relay.requests.length;
+
+    const node = vi.fn(async (_url: string, init: RequestInit) => {
+      const { id } = JSON.parse(String(init.body)) as { id: number };
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id, result: "0x2" }));
+    });
+    vi.stubGlobal("fetch", node);
+    try {
+      client.mergeOptions({ ...client.options, api: { supportedNetworks: { "eip155:56": "https://bsc.example" } } });
+      await expect(client.invokeMethod(query)).resolves.toBe("0x2");
+      expect(node.mock.calls.map(([url]) => url)).toEqual(["https://bsc.example"]);
+      expect(relay.requests).toHaveLength(walletRequests);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("fails without a transport", async () => {

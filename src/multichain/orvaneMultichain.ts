@@ -1,35 +1,45 @@
-import type { EventHub } from "../shared/index.ts";
-import { isRecord, messageOf, whenIdle } from "../shared/index.ts";
-import type { ConnectionMetadata } from "../ui/index.ts";
-import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
-import { CLIENT_VERSION, type ClientOptions } from "./clientOptions.ts";
-import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import {
-  createLogger,
-  debugValueEnablesCore,
-  enableClientLogFamily,
-  enableLogChannel,
-  LOG_CHANNELS,
-} from "./logger.ts";
-import { MultichainBase } from "./multichainBase.ts";
-import { detectPlatformType, isExtensionPresent, isMobilePlatform, type PlatformDetector } from "./platform.ts";
-import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
-import { RequestRouter } from "./requestRouter.ts";
-import { SessionLinkGate } from "./sessionLinkGate.ts";
-import { mergeSessionWithRequest } from "./sessionScopes.ts";
-import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
-import { StoreClient } from "./storeClient.ts";
-import { readCachedWalletSession } from "./transports/mwp/startup.ts";
-import type { MultichainTransport, RelayDappClient, TransportConnectOptions } from "./transports/transport.ts";
 import type {
   CaipAccountId,
   CaipChainId,
   ConnectionStatus,
+  EventHub,
   HexChainId,
   InvokeMethodOptions,
+  MultichainTransport,
+  RelayDappClient,
   SessionData,
+  TransportConnectOptions,
   TransportType,
-} from "./types.ts";
+} from "../shared/index.ts";
+import {
+  createLogger,
+  debugValueEnablesCore,
+  detectPlatformType,
+  enableClientLogFamily,
+  enableLogChannel,
+  isExtensionPresent,
+  isMobilePlatform,
+  isRecord,
+  isSessionData,
+  LOG_CHANNELS,
+  mergeSessionWithRequest,
+  messageOf,
+  type PlatformDetector,
+  readCachedWalletSession,
+  whenIdle,
+} from "../shared/index.ts";
+import type { ConnectionMetadata } from "../ui/index.ts";
+import { openWalletLink } from "../ui/startup.ts";
+import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
+import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
+import { MultichainBase } from "./multichainBase.ts";
+import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
+import { RequestRouter } from "./requestRouter.ts";
+import type { RpcClient } from "./rpcClient.ts";
+import { scheduleSessionLink } from "./sessionLink.ts";
+import { SessionLinkGate } from "./sessionLinkGate.ts";
+import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
+import { StoreClient } from "./storeClient.ts";
 import { WalletApiFacade } from "./walletApiFacade.ts";
 
 /** The page-wide slot that holds the pending or finished creation of the page's one client. */
@@ -71,9 +81,6 @@ const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection
  * extension transport reads it again itself, so a silent extension costs one limit, not two.
  */
 const EXTENSION_SESSION_READ_MS = 5_000;
-
-/** Delay before a session link is opened, so the request is on its way to the wallet first. */
-const SESSION_LINK_DELAY_MS = 10;
 
 const log = createLogger(LOG_CHANNELS.core);
 
@@ -120,9 +127,7 @@ function relayConnectionOf(
     : undefined;
 }
 
-function asSession(value: unknown): SessionData | undefined {
-  return isRecord(value) && isRecord(value.sessionScopes) ? (value as unknown as SessionData) : undefined;
-}
+const asSession = (value: unknown): SessionData | undefined => (isSessionData(value) ? value : undefined);
 
 /**
  * The page's one wallet-connection client. It restores the transport of the
@@ -140,6 +145,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   readonly #storage: StoreClient;
   #status: ConnectionStatus = "pending";
   #transport: MultichainTransport | undefined;
+  #router:
+    | {
+        transport: MultichainTransport;
+        options: ClientOptionsWithDefaults;
+        transportType: TransportType | "unknown";
+        rpcClient: Pick<RpcClient, "request">;
+        router: RequestRouter;
+      }
+    | undefined;
   #transportType: TransportType | undefined;
   #dappClient: RelayDappClient | undefined;
   #transportUnsubscribe: (() => void) | undefined;
@@ -405,20 +419,41 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     await this.#restoredRelayBuilt();
     const transport = this.#transport;
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
-    const router = new RequestRouter(
-      transport,
-      // The node client loads with the first read-only request: a login and a signature need none.
-      {
-        request: async (invocation) => {
-          const { RpcClient } = await import("./rpcClient.ts");
-          return new RpcClient(this.options, this.sdkInfo).request(invocation);
-        },
+    return this.#routerFor(transport).invokeMethod(request);
+  }
+
+  // One router for as long as the transport, its type and the options stay the same.
+  #routerFor(transport: MultichainTransport): RequestRouter {
+    const { options, transportType } = this;
+    const built = this.#router;
+    if (built?.transport === transport && built.options === options && built.transportType === transportType) {
+      return built.router;
+    }
+    const rpcClient = built?.options === options ? built.rpcClient : this.#lazyRpcClient(options);
+    const router = new RequestRouter(transport, rpcClient, options, transportType, {
+      isMobile: () => this.#platform.isMobilePlatform(),
+      sessionLink: this.#sessionLink,
+    });
+    this.#router = { transport, options, transportType, rpcClient, router };
+    return router;
+  }
+
+  // The node client loads with the first read-only request: a login and a signature need none.
+  #lazyRpcClient(options: ClientOptionsWithDefaults): Pick<RpcClient, "request"> {
+    let client: Promise<RpcClient> | undefined;
+    return {
+      request: async (invocation) => {
+        client ??= import("./rpcClient.ts").then(
+          ({ RpcClient }) => new RpcClient(options, this.sdkInfo),
+          (error: unknown) => {
+            // A chunk that failed to arrive is fetched again by the next request.
+            client = undefined;
+            throw error;
+          },
+        );
+        return (await client).request(invocation);
       },
-      this.options,
-      this.transportType,
-      { isMobile: () => this.#platform.isMobilePlatform(), sessionLink: this.#sessionLink },
-    );
-    return router.invokeMethod(request);
+    };
   }
 
   /** Emits the wallet's current session as "wallet_sessionChanged". */
@@ -437,10 +472,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
    * the existing relay session. Returns at once; failures reach nobody.
    */
   openSimpleDeeplinkIfNeeded(): void {
-    if (!this.#platform.isMobilePlatform() || this.options.ui.showInstallModal) return;
-    setTimeout(() => {
-      this.#openSessionLink().catch((error: unknown) => log("session link not opened:", messageOf(error)));
-    }, SESSION_LINK_DELAY_MS);
+    scheduleSessionLink({
+      options: this.options,
+      isMobile: () => this.#platform.isMobilePlatform(),
+      activeSession: async () => this.#requireTransport().getActiveSession(),
+    });
   }
 
   connectWithDeeplink(
@@ -554,13 +590,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const remoteSessionId = this.#remoteSessionId;
     if (this.options.analytics.enabled && remoteSessionId) metadata.analytics = { remote_session_id: remoteSessionId };
     return metadata;
-  }
-
-  async #openSessionLink(): Promise<void> {
-    const transport = this.#requireTransport();
-    const session = await transport.getActiveSession();
-    if (!session?.id) throw new Error("No active session found");
-    openWalletLink(this.options, createSessionLinks(session.id));
   }
 
   #setStatus(status: ConnectionStatus): void {
@@ -808,7 +837,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     if (!isRecord(notification) || typeof notification.method !== "string") return;
     const { method, params } = notification;
     if (method === "wallet_sessionChanged") {
-      const scopes = isRecord(params) && isRecord(params.sessionScopes) ? params.sessionScopes : {};
+      const scopes = isSessionData(params) ? params.sessionScopes : {};
       const hasScopes = Object.keys(scopes).length > 0;
       // Before any connection, an empty session is no news.
       if (this.#status === "loaded" && !hasScopes) return;

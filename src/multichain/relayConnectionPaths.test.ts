@@ -9,6 +9,7 @@ import { type RelayServer, startRelayServer } from "../../dev/relay/relayServer.
 import { WalletSimulator } from "../../dev/wallet/index.ts";
 import { DEEPLINK_BASE } from "../config/index.ts";
 import type { DappClient } from "../protocol/index.ts";
+import type { CaipChainId, ConnectionStatus, PlatformDetector, PlatformType, StoreAdapter } from "../shared/index.ts";
 import { TransportTimeoutError } from "../shared/index.ts";
 import { INSTALL_MODAL_ELEMENT, InstallModal, ModalFactory, OTPCodeModal } from "../ui/index.ts";
 import { FakeDocument, FakeInstallModalElement } from "../ui/testing/fakeDocument.ts";
@@ -16,13 +17,11 @@ import { parseConnectionLink } from "../ui/testing/parseConnectionLink.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { createModalFactory } from "./createMultichainClient.ts";
 import { MULTICHAIN_SINGLETON_KEY, type MultichainEnvironment, OrvaneMultichain } from "./orvaneMultichain.ts";
-import type { PlatformDetector } from "./platform.ts";
 import { CONNECTED_RELAY_LINK_DELAY_MS } from "./relayConnectionPaths.ts";
 import type { RelayStackOptions } from "./relayStack.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
 import type { MWPTransportOptions } from "./transports/mwp/index.ts";
-import type { CaipChainId, ConnectionStatus, PlatformType, StoreAdapter } from "./types.ts";
 
 const TRANSPORT_KEY = "multichain-transport";
 const PENDING_KEY = "pending_session_request";

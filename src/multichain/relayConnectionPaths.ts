@@ -2,7 +2,16 @@
 // and the pending request's link opened again. Loaded with the relay stack; the
 // desktop's headless and modal paths are in relayModalPaths.ts.
 import type { ProtocolMessage, SessionRequest } from "../protocol/index.ts";
-import { isRecord, messageOf, toError } from "../shared/index.ts";
+import type {
+  CaipAccountId,
+  CaipChainId,
+  ConnectionStatus,
+  MultichainTransport,
+  PendingSessionRequest,
+  RelayDappClient,
+  TransportConnectOptions,
+} from "../shared/index.ts";
+import { createLogger, isRecord, LOG_CHANNELS, messageOf, toError } from "../shared/index.ts";
 import type { ModalFactory } from "../ui/index.ts";
 import {
   type ConnectionMetadata,
@@ -11,15 +20,7 @@ import {
   createConnectionUniversalLink,
   type WalletLinkPair,
 } from "../ui/links.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import type { StoreClient } from "./storeClient.ts";
-import type {
-  MultichainTransport,
-  PendingSessionRequest,
-  RelayDappClient,
-  TransportConnectOptions,
-} from "./transports/transport.ts";
-import type { CaipAccountId, CaipChainId, ConnectionStatus } from "./types.ts";
 
 /** The relay stack a path drives. */
 export interface RelayParts {

@@ -2,9 +2,9 @@
 // install modal, with the watcher that forgets a half-made choice when the page is
 // left. Loaded with import() only when one of them is taken: the phone never is.
 import { ErrorCode, ProtocolError, type SessionRequest } from "../protocol/index.ts";
-import { isRecord, messageOf, toError } from "../shared/index.ts";
+import type { CaipAccountId, CaipChainId, RelayDappClient } from "../shared/index.ts";
+import { createLogger, LOG_CHANNELS, messageOf, pageWindow, toError } from "../shared/index.ts";
 import type { ConnectionRequest } from "../ui/links.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
 import {
   type ConnectPathParts,
   connectionRequestOf,
@@ -17,8 +17,6 @@ import {
   NO_MODAL_FACTORY_MESSAGE,
   type UnloadWatchParts,
 } from "./relayConnectionPaths.ts";
-import type { RelayDappClient } from "./transports/transport.ts";
-import type { CaipAccountId, CaipChainId } from "./types.ts";
 
 const log = createLogger(LOG_CHANNELS.ui);
 
@@ -144,16 +142,6 @@ export async function connectWithModal(
       .renderInstallModal(showInstallModal, createConnectionRequest, onResult, (link) => parts.displayUri(link))
       .catch((error: unknown) => settle(() => reject(error)));
   });
-}
-
-interface UnloadSource {
-  addEventListener(type: "beforeunload", listener: () => void): void;
-  removeEventListener(type: "beforeunload", listener: () => void): void;
-}
-
-function pageWindow(): UnloadSource | undefined {
-  const win: unknown = Reflect.get(globalThis, "window");
-  return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as UnloadSource) : undefined;
 }
 
 /**

@@ -9,9 +9,8 @@ import {
   SessionStore,
   WebSocketTransport,
 } from "../protocol/index.ts";
+import type { MultichainTransport, RelayDappClient, StoreAdapter } from "../shared/index.ts";
 import { MWPTransport, type MWPTransportOptions } from "./transports/mwp/index.ts";
-import type { MultichainTransport, RelayDappClient } from "./transports/transport.ts";
-import type { StoreAdapter } from "./types.ts";
 
 // The connection paths come with the stack: a login over the relay needs both, in one file.
 export * as relayConnectionPaths from "./relayConnectionPaths.ts";

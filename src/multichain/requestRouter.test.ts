@@ -2,13 +2,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalChain, startLocalChain } from "../../dev/chain/localChain.ts";
+import type { CaipChainId, InvokeMethodOptions, SessionData, TransportType } from "../shared/index.ts";
 import { TransportTimeoutError } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { RpcHttpStatusError, RpcInvokeMethodError } from "./errors.ts";
-import { RequestRouter, type RoutableTransport, RPC_NODE_METHODS, type WalletResponse } from "./requestRouter.ts";
+import { RequestRouter, type RoutableTransport, type WalletResponse } from "./requestRouter.ts";
 import { RpcClient } from "./rpcClient.ts";
 import { SessionLinkGate } from "./sessionLinkGate.ts";
-import type { CaipChainId, InvokeMethodOptions, SessionData, TransportType } from "./types.ts";
 
 /**
  * Stands in for the wallet-side transports (extension and relay), which are
@@ -117,10 +117,91 @@ describe("node methods", () => {
     await new Promise<void>((resolve) => brokenNode.close(() => resolve()));
   });
 
-  it("holds exactly the 33 read-only methods", () => {
-    expect(RPC_NODE_METHODS.size).toBe(33);
-    expect(RPC_NODE_METHODS.has("eth_sendTransaction")).toBe(false);
-    expect(RPC_NODE_METHODS.has("eth_sendRawTransaction")).toBe(true);
+  // Each method where it belongs: read-only chain queries to the node of the scope, wallet_switchEthereumChain and
+  // its kin over the provider channel, and everything else, the look-alikes of a query included, to the wallet.
+  const NODE_METHODS = [
+    "eth_blockNumber",
+    "eth_gasPrice",
+    "eth_maxPriorityFeePerGas",
+    "eth_blobBaseFee",
+    "eth_feeHistory",
+    "eth_getBalance",
+    "eth_getCode",
+    "eth_getStorageAt",
+    "eth_call",
+    "eth_estimateGas",
+    "eth_getLogs",
+    "eth_getProof",
+    "eth_getTransactionCount",
+    "eth_getBlockByNumber",
+    "eth_getBlockByHash",
+    "eth_getBlockTransactionCountByNumber",
+    "eth_getBlockTransactionCountByHash",
+    "eth_getUncleCountByBlockNumber",
+    "eth_getUncleCountByBlockHash",
+    "eth_getTransactionByHash",
+    "eth_getTransactionByBlockNumberAndIndex",
+    "eth_getTransactionByBlockHashAndIndex",
+    "eth_getTransactionReceipt",
+    "eth_getUncleByBlockNumberAndIndex",
+    "eth_getUncleByBlockHashAndIndex",
+    "eth_getFilterChanges",
+    "eth_getFilterLogs",
+    "eth_newBlockFilter",
+    "eth_newFilter",
+    "eth_newPendingTransactionFilter",
+    "eth_sendRawTransaction",
+    "eth_syncing",
+    "eth_uninstallFilter",
+  ];
+  const ROUTES: [string, "node" | "provider channel" | "wallet"][] = [
+    ...NODE_METHODS.map((method) => [method, "node"] as [string, "node"]),
+    ["wallet_switchEthereumChain", "provider channel"],
+    ["wallet_addEthereumChain", "provider channel"],
+    ["eth_accounts", "provider channel"],
+    ["eth_sendTransaction", "wallet"],
+    ["eth_signTransaction", "wallet"],
+    ["personal_sign", "wallet"],
+    ["eth_signTypedData_v4", "wallet"],
+    ["eth_requestAccounts", "wallet"],
+    ["eth_subscribe", "wallet"],
+    ["net_version", "wallet"],
+    ["wallet_getCapabilities", "wallet"],
+    ["wallet_sendCalls", "wallet"],
+  ];
+
+  it.each(ROUTES)("routes %s to the %s", async (method, where) => {
+    const heard: string[] = [];
+    const node = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => (body += chunk));
+      req.on("end", () => {
+        const { id, method: asked } = JSON.parse(body) as { id: number; method: string };
+        heard.push(asked);
+        res
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ jsonrpc: "2.0", id, result: "node" }));
+      });
+    });
+    await new Promise<void>((resolve) => node.listen(0, "127.0.0.1", resolve));
+    try {
+      const transport = new FakeWalletTransport();
+      transport.walletAnswer = { result: "wallet" };
+      transport.eip1193Answer = { result: "provider channel" };
+      const networks = { "eip155:56": `http://127.0.0.1:${(node.address() as AddressInfo).port}` } as const;
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+
+      const answer = await routerFor(transport, { networks }).invokeMethod(on("eip155:56", method, []));
+      expect(answer).toBe(where);
+      expect({
+        node: heard,
+        "provider channel": transport.eip1193Requests.map((r) => r.method),
+        wallet: transport.walletRequests.map((r) => (r.params as InvokeMethodOptions).request.method),
+      }).toStrictEqual({ node: [], "provider channel": [], wallet: [], [where]: [method] });
+    } finally {
+      node.closeAllConnections();
+      await new Promise<void>((resolve) => node.close(() => resolve()));
+    }
   });
 
   it("answers a scope that has a node from the node, and one without from the wallet", async () => {

@@ -1,12 +1,10 @@
-import { isRecord, messageOf } from "../shared/index.ts";
-import { createSessionLinks, openWalletLink } from "../ui/startup.ts";
+import type { InvokeMethodOptions, SessionData, TransportType } from "../shared/index.ts";
+import { isMobilePlatform, isRecord } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError } from "./errors.ts";
-import { createLogger, LOG_CHANNELS } from "./logger.ts";
-import { isMobilePlatform } from "./platform.ts";
 import type { RpcClient } from "./rpcClient.ts";
+import { scheduleSessionLink } from "./sessionLink.ts";
 import type { SessionLinkGate } from "./sessionLinkGate.ts";
-import type { InvokeMethodOptions, SessionData, TransportType } from "./types.ts";
 import { normalizeWalletError } from "./walletErrors.ts";
 
 /** Answered over the transport's legacy EIP-1193 provider channel. */
@@ -17,7 +15,7 @@ const EIP1193_PASSTHROUGH_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /** Read-only chain queries, answered by the node configured for the scope. */
-export const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
+const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
   "eth_blockNumber",
   "eth_gasPrice",
   "eth_maxPriorityFeePerGas",
@@ -56,9 +54,6 @@ export const RPC_NODE_METHODS: ReadonlySet<string> = new Set([
 /** Meant to be answered from the client's own state. */
 const SDK_STATE_METHODS: ReadonlySet<string> = new Set(["eth_accounts", "eth_chainId", "wallet_getCapabilities"]);
 
-/** Delay before the session link is opened after a wallet request is sent on a phone. */
-const SESSION_LINK_DELAY_MS = 10;
-
 /** Session property under which the wallet lists capabilities per address and hex chain id (EIP-5792). */
 const EIP155_CAPABILITIES_KEY = "eip155Capabilities";
 
@@ -84,8 +79,6 @@ export interface RequestRouterEnvironment {
   /** The client's gate that opens one session link per burst; without it every request opens one. */
   sessionLink?: SessionLinkGate;
 }
-
-const log = createLogger(LOG_CHANNELS.core);
 
 /** Sends each invocation to the node, the wallet's provider channel, the cached session or the wallet. */
 export class RequestRouter {
@@ -174,25 +167,13 @@ export class RequestRouter {
   // The user approves wallet requests in the wallet app: bring it forward once the request is on its way,
   // and once for requests sent together.
   #scheduleSessionLink(): void {
-    if (!this.#isMobile() || this.#options.ui?.showInstallModal === true) return;
-    if (this.#sessionLink && !this.#sessionLink.take()) return;
-    setTimeout(() => {
-      this.#openSessionLink().catch((error: unknown) => log("session link not opened:", messageOf(error)));
-    }, SESSION_LINK_DELAY_MS);
-  }
-
-  async #openSessionLink(): Promise<void> {
-    let session: { id: string } | null | undefined;
-    try {
-      session = await this.#transport.getActiveSession?.();
-    } catch {
-      // The extension transport has no protocol session to point at.
-      session = undefined;
-    }
-    if (!isRecord(session) || typeof session.id !== "string" || session.id === "") {
-      throw new Error("No active session found");
-    }
-    openWalletLink(this.#options, createSessionLinks(session.id));
+    const transport = this.#transport;
+    scheduleSessionLink({
+      options: this.#options,
+      isMobile: this.#isMobile,
+      activeSession: async () => transport.getActiveSession?.(),
+      ...(this.#sessionLink ? { gate: this.#sessionLink } : {}),
+    });
   }
 
   // Capabilities the wallet put into the session (EIP-5792 `wallet_getCapabilities` shape).

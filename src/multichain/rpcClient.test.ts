@@ -2,10 +2,10 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalChain, startLocalChain } from "../../dev/chain/localChain.ts";
+import type { CaipChainId } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError, RpcFetchError, RpcHttpStatusError, RpcResponseError } from "./errors.ts";
 import { RpcClient } from "./rpcClient.ts";
-import type { CaipChainId } from "./types.ts";
 
 const SDK_INFO = "Sdk/Orvane SdkVersion/1.2.0 Platform/web-mobile dApp/https://veskara.app dAppTitle/Veskara";
 

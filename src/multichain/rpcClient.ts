@@ -1,7 +1,7 @@
+import type { CaipChainId, InvokeMethodOptions } from "../shared/index.ts";
 import { isRecord, messageOf, withTimeout } from "../shared/index.ts";
 import type { ClientOptions } from "./clientOptions.ts";
 import { MissingRpcEndpointError, RpcFetchError, RpcHttpStatusError, RpcResponseError } from "./errors.ts";
-import type { CaipChainId, InvokeMethodOptions } from "./types.ts";
 
 /** How long a node has to send its response head. */
 const RPC_NODE_TIMEOUT_MS = 30_000;

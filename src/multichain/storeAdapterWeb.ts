@@ -1,4 +1,4 @@
-import type { StoreAdapter } from "./types.ts";
+import type { StoreAdapter } from "../shared/index.ts";
 
 /** Prefix of the database name; the adapter's suffix follows it. */
 const DB_NAME = "orvane";

@@ -1,10 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
+import type { StoreAdapter } from "../shared/index.ts";
+import { debugValueEnablesCore } from "../shared/index.ts";
 import { ClientError, StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
-import { debugValueEnablesCore } from "./logger.ts";
 import { StoreAdapterWeb } from "./storeAdapterWeb.ts";
 import { StoreClient } from "./storeClient.ts";
-import type { StoreAdapter } from "./types.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

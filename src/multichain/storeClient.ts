@@ -1,6 +1,6 @@
+import type { StoreAdapter, TransportType } from "../shared/index.ts";
 import { randomUuidV4 } from "../shared/index.ts";
 import { StorageDeleteError, StorageGetError, StorageSetError } from "./errors.ts";
-import type { StoreAdapter, TransportType } from "./types.ts";
 
 const TRANSPORT_TYPE_KEY = "multichain-transport";
 const ANON_ID_KEY = "anonId";

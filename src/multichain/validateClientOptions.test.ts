@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import type { PageDocument, PlatformEnvironment } from "../shared/index.ts";
 import type { ClientOptions, DappMetadata } from "./clientOptions.ts";
-import type { PageDocument, PlatformEnvironment } from "./platform.ts";
 import {
   applyClientOptionDefaults,
   findPageIconHref,

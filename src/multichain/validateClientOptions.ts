@@ -1,10 +1,10 @@
+import { currentPlatformEnvironment, detectPlatformType, type PlatformEnvironment } from "../shared/index.ts";
 import {
   CLIENT_VERSION,
   CLIENT_VERSION_ENTRY,
   type ClientOptions,
   type ClientOptionsWithDefaults,
 } from "./clientOptions.ts";
-import { currentPlatformEnvironment, detectPlatformType, type PlatformEnvironment } from "./platform.ts";
 
 /** The longest `base64Icon` that is sent on. */
 const MAX_BASE64_ICON_LENGTH = 163400;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TransportRequest, TransportRequestOptions, TransportResponse } from "../shared/index.ts";
 import { ApiResponseError } from "./apiResponseError.ts";
-import type { TransportRequest, TransportRequestOptions, TransportResponse } from "./transports/transport.ts";
 import { WalletApiFacade, type WalletApiTransport } from "./walletApiFacade.ts";
 
 const SESSION = { sessionScopes: { "eip155:56": { methods: [], notifications: [], accounts: [] } } };

@@ -1,12 +1,15 @@
-import { ApiResponseError } from "./apiResponseError.ts";
-import { retryOperation } from "./retryOperation.ts";
 import type {
+  CreateSessionParams,
+  InvokeMethodOptions,
+  RevokeSessionParams,
+  SessionData,
   TransportNotificationCallback,
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "./transports/transport.ts";
-import type { CreateSessionParams, InvokeMethodOptions, RevokeSessionParams, SessionData } from "./types.ts";
+} from "../shared/index.ts";
+import { ApiResponseError } from "./apiResponseError.ts";
+import { retryOperation } from "./retryOperation.ts";
 
 /** The transport-shaped object a facade talks to. */
 export interface WalletApiTransport {

@@ -1,6 +1,6 @@
-import { causeChain } from "../shared/index.ts";
+import type { Json } from "../shared/index.ts";
+import { causeChain, isJsonValue } from "../shared/index.ts";
 import { RpcInvokeMethodError } from "./errors.ts";
-import type { Json } from "./types.ts";
 
 /** What a wallet failure tells about itself: a reason, and the wallet's own code, message and data when it gave them. */
 export interface RpcErrorFields {
@@ -14,25 +14,6 @@ type Entry = Record<string, unknown>;
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Whether a value survives JSON unchanged: no functions, class instances, cycles or non-finite numbers. */
-export function isJsonValue(value: unknown, seen: Set<object> = new Set()): value is Json {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
-  if (typeof value === "number") return Number.isFinite(value);
-  if (typeof value !== "object") return false;
-  if (seen.has(value)) return false;
-  seen.add(value);
-  const ok = Array.isArray(value)
-    ? value.every((item) => isJsonValue(item, seen))
-    : isPlainObject(value) && Object.values(value).every((item) => isJsonValue(item, seen));
-  seen.delete(value);
-  return ok;
 }
 
 function firstMessage(entries: Entry[]): string | undefined {

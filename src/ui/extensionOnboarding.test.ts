@@ -30,7 +30,6 @@ describe("ExtensionOnboarding", () => {
     onboarding.startOnboarding();
     expect(page.opened).toStrictEqual([DOWNLOAD, DOWNLOAD]);
     expect(page.frames()).toStrictEqual([{ hidden: true, src: ONBOARDING_FORWARDER_URL }]);
-    expect(onboarding.isOnboarding).toBe(true);
   });
 
   it("asks for announcements until the wallet's extension announces itself, then ends", () => {
@@ -58,11 +57,10 @@ describe("ExtensionOnboarding", () => {
       page.announce(detail);
     }
     expect(onInstalled).not.toHaveBeenCalled();
-    expect(onboarding.isOnboarding).toBe(true);
+    expect(page.frames()).toHaveLength(1);
 
     page.announce({ info: { rdns: "io.metamask", name: "MetaMask" } });
     expect(onInstalled).toHaveBeenCalledOnce();
-    expect(onboarding.isOnboarding).toBe(false);
     expect(page.frames()).toStrictEqual([]);
     vi.advanceTimersByTime(3 * INSTALL_CHECK_INTERVAL_MS);
     page.announce({ info: { rdns: "io.metamask" } });

@@ -50,10 +50,6 @@ export class ExtensionOnboarding {
     this.#options = options;
   }
 
-  get isOnboarding(): boolean {
-    return this.#frame !== undefined;
-  }
-
   startOnboarding(): void {
     const page = this.#page();
     if (!page) return;

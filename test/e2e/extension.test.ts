@@ -100,8 +100,10 @@ describe.each(["port", "window"] as const)("a desktop browser with the extension
     await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "héllo" }));
     expect(await verifies(page.address, "héllo", JSON.parse(await host.nextResolve("sign")))).toBe(true);
 
-    // The user has picked another chain in the wallet: the page switches it back over the legacy channel.
+    // The user has picked another chain in the wallet; once the page has heard of it, it switches back over the
+    // legacy channel. The news travels on its own: wait for it rather than for the wallet's call to return.
     await page.wallet.switchChain(1);
+    await expect.poll(async () => (await readPageStore(page.bridge.page)).cache_eth_chainId).toBe('"0x1"');
     const transaction = {
       from: page.address,
       to: "0x00000000000000000000000000000000000000bb",

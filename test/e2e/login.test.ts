@@ -103,12 +103,14 @@ describe("login over the relay", () => {
     await page.bridge.invoke("acct", "account", "");
     expect(await host.nextResolve("acct")).toBe(JSON.stringify(page.wallet.address));
 
-    const opensBefore = page.link.links("session").length;
+    // The login's own session link may still be on its way.
+    await expect.poll(() => page.link.links("session").length).toBe(1);
     await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ address: "", message: "héllo 世界" }));
     const signature = JSON.parse(await host.nextResolve("sign")) as Hex;
     expect(await signedByWallet(page.wallet, "héllo 世界", signature)).toBe(true);
-    // Each wallet request brings the wallet app to the front through the session link.
-    expect(page.link.links("session").length).toBe(opensBefore + 1);
+    // Each wallet request brings the wallet app to the front through the session link. The wallet is online
+    // already and may answer before the link is out, so the link is waited for, not expected before the answer.
+    await expect.poll(() => page.link.links("session").length).toBe(2);
     expect(personalSigns(page).at(-1)?.invocation?.params).toEqual([
       `0x${Buffer.from("héllo 世界").toString("hex")}`,
       page.wallet.address,

@@ -3,6 +3,7 @@ import type {
   CaipChainId,
   ConnectionStatus,
   InvokeMethodOptions,
+  MultichainClientEvents,
   SessionData,
   SessionScopes,
   StoreAdapter,
@@ -10,7 +11,7 @@ import type {
 } from "../../multichain/index.ts";
 import { CLIENT_VERSION, type DappMetadata } from "../../multichain/index.ts";
 import { EventHub } from "../../shared/index.ts";
-import type { MergedClientOptions, MultichainClientApi, MultichainEvents } from "../multichainClientApi.ts";
+import type { MergedClientOptions, MultichainClientApi } from "../multichainClientApi.ts";
 
 /** A real key-value store in memory, with switches that make reads or writes fail. */
 export class MemoryStoreAdapter implements StoreAdapter {
@@ -75,7 +76,7 @@ export interface FakeMultichainOptions {
  * `session`, `connectSession` and `invokeHandler`; inject faults with the
  * `fail*` switches; read what happened in `calls`.
  */
-export class FakeMultichainClient extends EventHub<MultichainEvents> implements MultichainClientApi {
+export class FakeMultichainClient extends EventHub<MultichainClientEvents> implements MultichainClientApi {
   status: ConnectionStatus;
   transportType: TransportType | "unknown";
   version: string;

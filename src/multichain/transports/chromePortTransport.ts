@@ -1,15 +1,14 @@
-import { delay, ExtensionTransportError, isRecord } from "../../shared/index.ts";
-import { nextExtensionRequestId } from "../nextRequestId.ts";
-import { discoverExtensionId } from "./discoverExtensionId.ts";
-import type { ExtensionRuntime, ExtensionWindow, RuntimePort } from "./extensionEnvironment.ts";
-import { ExtensionRequests, jsonRpcRecord } from "./extensionRequests.ts";
-import type { LowerExtensionTransport, LowerExtensionTransportOptions } from "./lowerExtensionTransport.ts";
 import type {
   TransportNotificationCallback,
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "./transport.ts";
+} from "../../shared/index.ts";
+import { delay, ExtensionTransportError, isRecord, nextExtensionRequestId } from "../../shared/index.ts";
+import { discoverExtensionId } from "./discoverExtensionId.ts";
+import type { ExtensionRuntime, ExtensionWindow, RuntimePort } from "./extensionEnvironment.ts";
+import { ExtensionRequests, jsonRpcRecord } from "./extensionRequests.ts";
+import type { LowerExtensionTransport, LowerExtensionTransportOptions } from "./lowerExtensionTransport.ts";
 
 /** The `type` of every message sent over the runtime port (CAIP-348). */
 const PORT_MESSAGE_TYPE = "caip-348";

@@ -1,38 +1,40 @@
-import { EventHub, isRecord, ProviderRpcError, TransportTimeoutError, withTimeout } from "../../shared/index.ts";
-import { nextRequestId } from "../nextRequestId.ts";
-import { requestedScopeRecords, sessionSatisfiesRequest } from "../sessionScopes.ts";
-import type { CaipChainId, SessionData } from "../types.ts";
-import { createExtensionTransport } from "./createExtensionTransport.ts";
-import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
-import { currentExtensionEnvironment, type ExtensionEnvironment } from "./extensionEnvironment.ts";
-import type { LowerExtensionTransport } from "./lowerExtensionTransport.ts";
 import type {
   ActiveSession,
+  CaipChainId,
   MultichainTransport,
   PendingSessionRequest,
+  SessionData,
   TransportConnectOptions,
   TransportNotificationCallback,
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "./transport.ts";
+} from "../../shared/index.ts";
+import {
+  EventHub,
+  isJsonValue,
+  isRecord,
+  isSessionData,
+  nextRequestId,
+  ProviderRpcError,
+  requestedScopeRecords,
+  sessionSatisfiesRequest,
+  TransportTimeoutError,
+  withTimeout,
+} from "../../shared/index.ts";
+import { createExtensionTransport } from "./createExtensionTransport.ts";
+import { PROVIDER_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
+import { currentExtensionEnvironment, type ExtensionEnvironment } from "./extensionEnvironment.ts";
+import type { LowerExtensionTransport } from "./lowerExtensionTransport.ts";
 
 /** Time limit of every extension request, on both channels. */
 const EXTENSION_REQUEST_TIMEOUT_MS = 60_000;
-
-function isJson(value: unknown): boolean {
-  try {
-    return value !== undefined && JSON.stringify(value) !== undefined;
-  } catch {
-    return false;
-  }
-}
 
 /** The wallet's error record as an error with its message and, where given, its code and data. */
 function convertedError(record: unknown): Error {
   const fields = isRecord(record) ? record : {};
   const message = typeof fields.message === "string" ? fields.message : "Request failed";
-  const data = isJson(fields.data) ? fields.data : undefined;
+  const data = isJsonValue(fields.data) ? fields.data : undefined;
   if (typeof fields.code === "number") return new ProviderRpcError(fields.code, message, data);
   const error = new Error(message);
   if (data !== undefined) Object.assign(error, { data });
@@ -40,8 +42,7 @@ function convertedError(record: unknown): Error {
 }
 
 function sessionOf(response: TransportResponse): SessionData | undefined {
-  const result = response.result;
-  return isRecord(result) ? (result as unknown as SessionData) : undefined;
+  return isSessionData(response.result) ? response.result : undefined;
 }
 
 interface PendingLegacy {
@@ -101,7 +102,7 @@ export class DefaultTransport implements MultichainTransport {
       sessionOf(await this.request({ method: "wallet_createSession", params: createParams }));
 
     if (session && options && !options.forceRequest) {
-      const names = Object.keys(isRecord(session.sessionScopes) ? session.sessionScopes : {});
+      const names = Object.keys(session.sessionScopes);
       if (!sessionSatisfiesRequest(names, scopes, session, accounts)) session = await createSession();
     } else if (!session || options?.forceRequest) {
       session = await createSession();

@@ -1,5 +1,5 @@
+import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "../../shared/index.ts";
 import { EventHub, ExtensionTransportError, isRecord, TransportTimeoutError, withTimeout } from "../../shared/index.ts";
-import type { TransportNotificationCallback, TransportRequest, TransportResponse } from "./transport.ts";
 
 type NotificationEvents = { notification: [notification: unknown] };
 

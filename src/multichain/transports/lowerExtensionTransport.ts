@@ -3,7 +3,7 @@ import type {
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "./transport.ts";
+} from "../../shared/index.ts";
 
 /** The multichain channel to the extension, below `DefaultTransport`: a runtime port or window messages. */
 export interface LowerExtensionTransport {

@@ -1,15 +1,14 @@
-import { ExtensionTransportError } from "../../shared/index.ts";
-import { nextExtensionRequestId } from "../nextRequestId.ts";
-import { MULTICHAIN_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
-import type { ExtensionWindow } from "./extensionEnvironment.ts";
-import { ExtensionRequests, jsonRpcRecord } from "./extensionRequests.ts";
-import type { LowerExtensionTransport, LowerExtensionTransportOptions } from "./lowerExtensionTransport.ts";
 import type {
   TransportNotificationCallback,
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "./transport.ts";
+} from "../../shared/index.ts";
+import { ExtensionTransportError, nextExtensionRequestId } from "../../shared/index.ts";
+import { MULTICHAIN_CHANNEL, postToExtension, readExtensionMessage } from "./extensionChannel.ts";
+import type { ExtensionWindow } from "./extensionEnvironment.ts";
+import { ExtensionRequests, jsonRpcRecord } from "./extensionRequests.ts";
+import type { LowerExtensionTransport, LowerExtensionTransportOptions } from "./lowerExtensionTransport.ts";
 
 /** The multichain channel over window messages, which the extension's content script relays. */
 export class WindowMessageTransport implements LowerExtensionTransport {

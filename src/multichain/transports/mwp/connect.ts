@@ -1,13 +1,6 @@
 // Session creation and resumption over the relay: the protocol session (keys
 // and channel, lasting 30 days) and the CAIP-25 wallet session on top of it.
 import { ErrorCode, TransportError } from "../../../protocol/index.ts";
-import {
-  isRecord,
-  messageOf,
-  RelayUnreachableError,
-  TransportTimeoutError,
-  withTimeout,
-} from "../../../shared/index.ts";
 import type {
   CaipChainId,
   PendingSessionRequest,
@@ -19,18 +12,22 @@ import type {
   TransportNotificationCallback,
   TransportRequest,
   TransportResponse,
-} from "../../transportSupport.ts";
+} from "../../../shared/index.ts";
 import {
-  addAccountsToScopes,
   createLogger,
-  emptyScopeRecords,
+  isRecord,
+  isSessionData,
   LOG_CHANNELS,
+  messageOf,
   nextRequestId,
-  parseAccountIds,
+  RelayUnreachableError,
+  requestedScopeRecords,
   sessionSatisfiesRequest,
-} from "../../transportSupport.ts";
+  TransportTimeoutError,
+  withTimeout,
+} from "../../../shared/index.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
-import { isSessionData, readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
+import { readCachedWalletSession, storeWalletSession } from "./walletSessionCache.ts";
 
 /** What the connection procedure uses of the transport and its dapp client. */
 export interface ConnectContext {
@@ -78,11 +75,8 @@ const log = createLogger(LOG_CHANNELS.transport);
 // Desktop pages show a QR code rather than a link that carries the request, so it follows the handshake.
 const SEND_AFTER_CONNECT: ReadonlySet<PlatformType> = new Set(["web-desktop", "nodejs"]);
 
-/** One scope record per requested scope, with the requested accounts added to their chain. */
-function optionalScopesOf(options: ConnectOptions | undefined): SessionScopes {
-  const records = emptyScopeRecords(options?.scopes ?? []);
-  return addAccountsToScopes(records, parseAccountIds(options?.caipAccountIds ?? []));
-}
+const optionalScopesOf = (options: ConnectOptions | undefined): SessionScopes =>
+  requestedScopeRecords(options?.scopes ?? [], options?.caipAccountIds ?? []);
 
 function createSessionRequest(options: ConnectOptions | undefined): CreateSessionRequest {
   const request: CreateSessionRequest = {
@@ -255,7 +249,8 @@ function listenForCarriedAnswer(
 }
 
 function sessionOf(answer: TransportResponse): unknown {
-  if (answer.error) throw new Error(answer.error.message);
+  // The transport fails an answer with an error already; one that slips through keeps the wallet's code too.
+  if (answer.error) throw parseWalletError(answer.error);
   return answer.result;
 }
 

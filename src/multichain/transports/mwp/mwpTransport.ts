@@ -1,14 +1,4 @@
 import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
-import {
-  ConnectionEndedError,
-  EventHub,
-  isRecord,
-  messageOf,
-  RelayUnreachableError,
-  RpcError,
-  TransportTimeoutError,
-  withTimeout,
-} from "../../../shared/index.ts";
 import type {
   ActiveSession,
   CaipChainId,
@@ -23,13 +13,27 @@ import type {
   TransportRequest,
   TransportRequestOptions,
   TransportResponse,
-} from "../../transportSupport.ts";
-import { createLogger, detectPlatformType, LOG_CHANNELS, nextRequestId } from "../../transportSupport.ts";
+} from "../../../shared/index.ts";
+import {
+  CHAIN_ID_CACHE_KEY,
+  ConnectionEndedError,
+  createLogger,
+  detectPlatformType,
+  EventHub,
+  isRecord,
+  LOG_CHANNELS,
+  messageOf,
+  nextRequestId,
+  pageWindow,
+  RelayUnreachableError,
+  RpcError,
+  TransportTimeoutError,
+  withTimeout,
+} from "../../../shared/index.ts";
 import { connectMwpTransport } from "./connect.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 import {
   ACCOUNTS_CACHE_KEY,
-  CHAIN_ID_CACHE_KEY,
   getCachedResponse,
   PENDING_SESSION_REQUEST_KEY,
   storeNotification,
@@ -152,11 +156,6 @@ function emptyAnswerError(method: string): RpcError {
 function isHiddenPage(): boolean {
   const doc: unknown = Reflect.get(globalThis, "document");
   return isRecord(doc) && doc.visibilityState === "hidden";
-}
-
-function pageWindow(): FocusSource | undefined {
-  const win: unknown = Reflect.get(globalThis, "window");
-  return isRecord(win) && typeof win.addEventListener === "function" ? (win as unknown as FocusSource) : undefined;
 }
 
 /**

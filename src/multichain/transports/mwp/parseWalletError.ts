@@ -1,5 +1,11 @@
-import { isRecord, PROVIDER_CODE_MAX, PROVIDER_CODE_MIN, ProviderRpcError, RpcError } from "../../../shared/index.ts";
-import { isJsonValue } from "../../transportSupport.ts";
+import {
+  isJsonValue,
+  isRecord,
+  PROVIDER_CODE_MAX,
+  PROVIDER_CODE_MIN,
+  ProviderRpcError,
+  RpcError,
+} from "../../../shared/index.ts";
 
 interface ErrorPayload {
   code: number;

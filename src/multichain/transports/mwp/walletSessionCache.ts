@@ -2,13 +2,17 @@
 // that they are answered without a round trip through the wallet app, also
 // right after a page reload.
 
-import { isRecord } from "../../../shared/index.ts";
-import type { SessionData, StoreAdapter } from "../../transportSupport.ts";
+import {
+  CHAIN_ID_CACHE_KEY,
+  isRecord,
+  readCachedWalletSession,
+  readStoredJson as readJson,
+  type StoreAdapter,
+  WALLET_SESSION_CACHE_KEY,
+} from "../../../shared/index.ts";
 
-export const WALLET_SESSION_CACHE_KEY = "cache_wallet_getSession";
+export { readCachedWalletSession, WALLET_SESSION_CACHE_KEY };
 export const ACCOUNTS_CACHE_KEY = "cache_eth_accounts";
-/** The wallet's chain as a JSON string ("\"0x38\""); the EVM client keeps its selected chain under it too. */
-export const CHAIN_ID_CACHE_KEY = "cache_eth_chainId";
 export const PENDING_SESSION_REQUEST_KEY = "pending_session_request";
 
 /** Methods whose answer is the wallet session (CAIP-25). */
@@ -28,34 +32,10 @@ export interface CachedResponse {
   method: string;
 }
 
-/** Whether a value has the shape of a wallet session: a `sessionScopes` record. */
-export function isSessionData(value: unknown): value is SessionData {
-  return isRecord(value) && isRecord(value.sessionScopes);
-}
-
-/** The stored JSON value, or undefined when the key is absent, empty or not JSON. */
-async function readJson(kvstore: StoreAdapter, key: string): Promise<unknown> {
-  const raw = await kvstore.get(key);
-  if (raw === null || raw === undefined || raw === "") return undefined;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 async function writeJson(kvstore: StoreAdapter, key: string, value: unknown): Promise<void> {
   // JSON has no undefined; such a value would be stored as the text "undefined".
   if (value === undefined) return;
   await kvstore.set(key, JSON.stringify(value));
-}
-
-/** The cached wallet session: the stored `params`, else the stored `result`. */
-export async function readCachedWalletSession(kvstore: StoreAdapter): Promise<SessionData | undefined> {
-  const stored = await readJson(kvstore, WALLET_SESSION_CACHE_KEY);
-  if (!isRecord(stored)) return undefined;
-  const session = stored.params ?? stored.result;
-  return isSessionData(session) ? session : undefined;
 }
 
 async function readCachedAccounts(kvstore: StoreAdapter): Promise<string[] | undefined> {

@@ -1,5 +1,7 @@
 // Helpers over CAIP-25 session scope maps (https://chainagnostic.org/CAIPs/caip-25).
-import type { CaipAccountId, CaipChainId, SessionData, SessionScope } from "./types.ts";
+
+import type { CaipAccountId, CaipChainId, SessionData, SessionScope } from "./caipTypes.ts";
+import { isRecord } from "./guards.ts";
 
 // CAIP-2 and CAIP-10 grammar (https://chainagnostic.org/CAIPs/caip-2, /caip-10).
 const CAIP2 = /^([-a-z0-9]{3,8}):([-_a-zA-Z0-9]{1,32})$/;
@@ -16,6 +18,11 @@ export interface MergedRequest {
   mergedScopes: CaipChainId[];
   mergedCaipAccountIds: CaipAccountId[];
   mergedSessionProperties: Record<string, unknown>;
+}
+
+/** Whether a value from the wallet or the store has the shape of a wallet session: a `sessionScopes` record. */
+export function isSessionData(value: unknown): value is SessionData {
+  return isRecord(value) && isRecord(value.sessionScopes);
 }
 
 // Records from a wallet may lack a list; those stay as they are.

@@ -1,6 +1,7 @@
 import { isMobile } from "is-mobile";
-import { announcedRdns, delay } from "../shared/index.ts";
-import type { PlatformType } from "./types.ts";
+import { announcedRdns } from "./announcedRdns.ts";
+import { delay } from "./delay.ts";
+import type { PlatformType } from "./platformType.ts";
 
 /** The rdns ids of MetaMask's own EIP-6963 providers (https://eips.ethereum.org/EIPS/eip-6963). */
 export const MetaMaskRdnsSet: ReadonlySet<string> = new Set(["io.metamask", "io.metamask.mobile", "io.metamask.flask"]);

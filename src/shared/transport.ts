@@ -1,4 +1,4 @@
-import type { CaipAccountId, CaipChainId, JsonRpcError, SessionData } from "../types.ts";
+import type { CaipAccountId, CaipChainId, JsonRpcError, SessionData } from "./caipTypes.ts";
 
 /** What a connection asks the wallet for; no options at all means "resume". */
 export interface TransportConnectOptions {

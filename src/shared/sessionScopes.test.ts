@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SessionData } from "./caipTypes.ts";
 import { nextRequestId } from "./nextRequestId.ts";
 import {
   addAccountsToScopes,
@@ -7,7 +8,6 @@ import {
   parseAccountIds,
   sessionSatisfiesRequest,
 } from "./sessionScopes.ts";
-import type { SessionData } from "./types.ts";
 
 const A = "0x1111111111111111111111111111111111111111";
 const B = "0x2222222222222222222222222222222222222222";

@@ -57,5 +57,3 @@ export interface CreateSessionParams {
 export interface RevokeSessionParams {
   scopes?: CaipChainId[];
 }
-
-export type { PlatformType, StoreAdapter } from "../shared/index.ts";
