@@ -210,6 +210,24 @@ describe("wallet sessions", () => {
       code: 4100,
     });
   });
+  it("leaves a late request of a connection it has replaced unserved, so the new session stands", async () => {
+    const { wallet, dapp: first } = await withSession();
+    wallet.behave("wallet_revokeSession", { action: "approve", delayMs: 200 });
+    const revoke = payload("wallet_revokeSession", {});
+    await first.client.sendRequest(revoke);
+    await wallet.waitForRequest("wallet_revokeSession");
+    const second = await connectedDapp(wallet);
+    await ask(second, "wallet_createSession", { optionalScopes: { "eip155:56": {} } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(first.messages.some((m) => m.data.id === revoke.data.id)).toBe(false);
+    expect(second.messages.some((m) => m.data.id === revoke.data.id)).toBe(false);
+    expect(notifications(second, "wallet_sessionChanged")).not.toContainEqual(
+      expect.objectContaining({ sessionScopes: {} }),
+    );
+    const signed = await invoke(second, "eip155:56", "personal_sign", ["0x00", wallet.address]);
+    expect(signed.data.result).toMatch(/^0x/);
+  });
 });
 
 describe("EVM methods", () => {

@@ -270,7 +270,7 @@ export class WalletSimulator {
     if (initial !== undefined) {
       // An untrusted wallet speaks only once the dapp has acknowledged the code.
       if (untrusted) this.#pendingInitial = { connection, payload: initial };
-      else this.#handlePayload(initial, this.variant.approvalMs);
+      else this.#handlePayload(connection, initial, this.variant.approvalMs);
     }
     return connection;
   }
@@ -280,9 +280,14 @@ export class WalletSimulator {
    * scripted): the answer and the notifications it causes go out as this
    * variant sends them. For requests the wallet was told to leave unanswered.
    */
-  async answer(request: ReceivedRequest, behaviour: MethodBehaviour = { action: "approve" }): Promise<void> {
+  answer(request: ReceivedRequest, behaviour: MethodBehaviour = { action: "approve" }): Promise<void> {
+    return this.#answerOn(this.#requireConnection(), request, behaviour);
+  }
+
+  // The answer goes to the connection that asked, also when a new one has begun meanwhile.
+  async #answerOn(connection: WalletConnection, request: ReceivedRequest, behaviour: MethodBehaviour): Promise<void> {
     const { reply, followUps } = await this.#prepareAnswer(request, behaviour);
-    await this.#sendAnswer(request.name, reply, followUps);
+    await this.#sendAnswer(connection, request.name, reply, followUps);
     this.#observe(() => this.onAnswer?.(request, answerOf(reply)));
   }
 
@@ -426,20 +431,24 @@ export class WalletSimulator {
       const initial = this.#pendingInitial;
       if (initial?.connection === connection) {
         this.#pendingInitial = undefined;
-        this.#handlePayload(initial.payload);
+        this.#handlePayload(connection, initial.payload);
       }
       return;
     }
-    if (message.type === "message") this.#handlePayload(message.payload);
+    if (message.type === "message") this.#handlePayload(connection, message.payload);
   }
 
   /** Records a request and answers it as scripted; answers go out in the order they are ready. */
-  #handlePayload(payload: unknown, extraDelayMs = 0): void {
+  #handlePayload(connection: WalletConnection, payload: unknown, extraDelayMs = 0): void {
     const received = this.#takeRequest(payload);
     if (received?.id === undefined) return;
     const behaviour = this.#behaviourFor(received);
     if (behaviour.action === "ignore") return;
-    const run = () => void this.answer(received, behaviour).catch((error: unknown) => this.errors.push(error as Error));
+    const run = () => {
+      // A connection the wallet has left behind is not served: its request must not act on the new one.
+      if (this.#connection !== connection) return;
+      this.#answerOn(connection, received, behaviour).catch((error: unknown) => this.errors.push(error as Error));
+    };
     const delayMs = (behaviour.delayMs ?? this.variant.answerDelayMs) + extraDelayMs;
     if (delayMs <= 0) {
       run();
@@ -487,11 +496,24 @@ export class WalletSimulator {
     return { reply: spoilt, followUps: notifications };
   }
 
-  async #sendAnswer(name: string, reply: Record<string, unknown>, followUps: WalletNotification[]): Promise<void> {
+  async #sendAnswer(
+    connection: WalletConnection,
+    name: string,
+    reply: Record<string, unknown>,
+    followUps: WalletNotification[],
+  ): Promise<void> {
     const { followUps: when } = this.variant;
-    if (when === "before") for (const notification of followUps) await this.#sendNotification(notification);
-    await this.#sendData(name, reply);
-    if (when === "after") for (const notification of followUps) await this.#sendNotification(notification);
+    const notify = (notification: WalletNotification) =>
+      this.#sendTo(connection, this.#notificationPayload(notification));
+    if (when === "before") for (const notification of followUps) await notify(notification);
+    this.answers.push(reply.id as string | number);
+    await this.#sendTo(connection, wordPayload(this.variant, name, reply));
+    if (when === "after") for (const notification of followUps) await notify(notification);
+  }
+
+  async #sendTo(connection: WalletConnection, payload: unknown): Promise<void> {
+    const text = JSON.stringify({ type: "message", payload } satisfies ProtocolMessage);
+    await this.#publishRaw(connection.channel, await this.#seal(text, connection.dappPublicKey));
   }
 
   /** The offer and, right behind it, the answer to the request it carries: all made before any goes out. */
@@ -549,11 +571,6 @@ export class WalletSimulator {
   #notificationPayload({ name, method, params }: WalletNotification): unknown {
     const worded = spoilParams(this.variant, method, wordSession(this.variant, params));
     return wordPayload(this.variant, name, { jsonrpc: "2.0", method, params: worded });
-  }
-
-  #sendData(name: string, reply: Record<string, unknown>): Promise<void> {
-    this.answers.push(reply.id as string | number);
-    return this.sendPayload(wordPayload(this.variant, name, reply));
   }
 
   #requireConnection(): WalletConnection {

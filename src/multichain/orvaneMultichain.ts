@@ -168,6 +168,10 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   // The relay stack of a restored session, built after start-up or when a command needs it first.
   #restoredRelay: Promise<MultichainTransport> | undefined;
   #restoringRelay = false;
+  // Cuts the background resume's wait for idle time short; set while it waits.
+  #resumeNow: (() => void) | undefined;
+  // Completes once the background resume has begun its connect (or given up before it).
+  #resumeBegun: Promise<void> = Promise.resolve();
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -417,6 +421,10 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   /** Answers a request for a chain (CAIP-2 scope) from the node, the cached session or the wallet. */
   async invokeMethod(request: InvokeMethodOptions): Promise<unknown> {
     await this.#restoredRelayBuilt();
+    // A request needs the relay now: the stored session's resume starts rather than waiting for
+    // idle time, so that the request waits for the relay (and pulls it) with that resume.
+    this.#resumeNow?.();
+    await this.#resumeBegun;
     const transport = this.#transport;
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
     return this.#routerFor(transport).invokeMethod(request);
@@ -620,7 +628,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         this.#transportType = "mwp";
         this.#restoringRelay = true;
         this.#setStatus("connecting");
-        this.#backgroundResume = this.#resumeRestoredRelay();
+        let begun: () => void = () => {};
+        this.#resumeBegun = new Promise<void>((resolve) => {
+          begun = resolve;
+        });
+        this.#backgroundResume = this.#resumeRestoredRelay(begun).finally(begun);
         return;
       }
       if (restored) {
@@ -650,8 +662,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     }
   }
 
-  async #resumeRestoredRelay(): Promise<void> {
-    await whenIdle(IDLE_WAIT_MS);
+  async #resumeRestoredRelay(begun: () => void): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.#resumeNow = resolve;
+      void whenIdle(IDLE_WAIT_MS).then(resolve);
+    });
+    this.#resumeNow = undefined;
     let transport: MultichainTransport;
     try {
       transport = await this.#buildRestoredRelay();
@@ -668,7 +684,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       await this.storage.setTransportType("mwp");
       return;
     }
-    await this.#resumeInBackground(transport);
+    await this.#resumeInBackground(transport, begun);
   }
 
   #buildRestoredRelay(): Promise<MultichainTransport> {
@@ -703,9 +719,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
    * session stored (the relay was out of reach) keeps the transport and its type for
    * the next command or start-up; one that ended the session forgets the type.
    */
-  async #resumeInBackground(transport: MultichainTransport): Promise<void> {
+  async #resumeInBackground(transport: MultichainTransport, begun: () => void): Promise<void> {
     try {
-      await transport.connect();
+      const connecting = transport.connect();
+      begun();
+      await connecting;
       if (this.#transport !== transport) return;
       this.#setStatus("connected");
       await this.storage.setTransportType("mwp");

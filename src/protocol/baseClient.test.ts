@@ -113,9 +113,9 @@ describe("receive", () => {
     const ciphertext = await keys.encrypt('{"type":"message","payload":1}', dapp.publicKey);
     transport.deliver(CHANNEL, ciphertext);
     transport.deliver(CHANNEL, ciphertext);
-    // Receives run in order: once the next message is handled, the repeat has had its turn.
+    // Receives run in order, so once a later message is in, the repeat has been decided.
     await walletSends({ type: "message", payload: 2 });
-    await vi.waitFor(() => expect(client.handled).toContainEqual({ type: "message", payload: 2 }));
+    await vi.waitFor(() => expect(client.handled).toHaveLength(2));
     expect(client.handled).toEqual([
       { type: "message", payload: 1 },
       { type: "message", payload: 2 },

@@ -209,6 +209,8 @@ describe("handshake with the wallet", () => {
       // The handshake channel is gone: no nonce records, no subscription.
       expect(relay.channel(sent.channel)?.subscribers ?? []).toEqual([]);
       expect(await page.kv.get(`latest-nonces:${page.transport.clientId}:${sent.channel}`)).toBeNull();
+      // The wallet decrypts the acknowledgement off the thread, after the dapp has moved on.
+      if (mode === "untrusted") await wallet.waitForAck();
       expect(wallet.connection?.acknowledged).toBe(mode === "untrusted");
 
       const ask = request("wallet_getSession");

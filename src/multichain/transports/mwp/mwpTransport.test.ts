@@ -512,6 +512,15 @@ describe("disconnect", () => {
     expect(notes).toEqual([{ method: "wallet_sessionChanged", params: { sessionScopes: {} } }]);
   });
 
+  it("caches no session from a wallet notification that arrives while the connection ends", async () => {
+    const { client, store, transport, notes } = withCachedSession();
+    client.respond = () => ({ data: { jsonrpc: "2.0", method: "wallet_sessionChanged", params: SESSION } });
+    await transport.disconnect();
+    await settle();
+    expect(store.entries.size).toBe(0);
+    expect(notes).toEqual([{ method: "wallet_sessionChanged", params: { sessionScopes: {} } }]);
+  });
+
   it("always writes a failed revocation to the error console and goes on", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const { client, transport } = withCachedSession();
@@ -585,6 +594,21 @@ describe("a relay connection that is down under the session", () => {
     back();
     await vi.advanceTimersByTimeAsync(100);
     expect(client.sentRequests.filter((r) => r.method === "wallet_invokeMethod")).toEqual([]);
+  });
+
+  it("makes a request that meets a connect still reading the store wait for the relay, and fail saying so", async () => {
+    vi.useFakeTimers();
+    const { client, transport, pulls } = relayDown();
+    client.state = "DISCONNECTED";
+    client.reconnectOutcome = "noop";
+    client.transport.state = "disconnected";
+    vi.spyOn(transport, "getActiveSession").mockReturnValue(new Promise(() => {}));
+    void transport.connect().catch(() => {});
+    const outcome = transport.request(sign).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pulls.taken).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await outcome).toBeInstanceOf(RelayUnreachableError);
   });
 
   it("fails a request waiting for the wallet at once when a logout ends the session", async () => {

@@ -189,14 +189,16 @@ export class MWPTransport implements MultichainTransport {
   // Waits for the relay that a logout must end: each is ended with the error given.
   readonly #relayWaits = new Set<(error?: unknown) => void>();
   #unreachableNoticed = false;
+  // Connects under way: one reads the store before its resume or handshake shows in the client's state.
+  #connects = 0;
   // Counts the ends of the connection: a request begun before the last end must not go out after it.
   #ends = 0;
   // Cacheable reads on their way to the wallet, by connection end, channel, method and params: a
   // second one asked meanwhile (two session changes in a row ask for the accounts) takes the same
   // answer; none is shared across a logout.
   readonly #readsInFlight = new Map<string, Promise<TransportResponse>>();
-  // From the start of a full disconnect until the dapp client is down.
-  #tearingDown = false;
+  // Set while a full disconnect runs: a wallet notification then must not cache the session it ends.
+  #ending = false;
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -234,6 +236,7 @@ export class MWPTransport implements MultichainTransport {
 
   /** Makes sure a wallet session is available over a live relay session. */
   connect(options?: MwpConnectOptions): Promise<void> {
+    this.#connects += 1;
     return connectMwpTransport(
       {
         transport: this,
@@ -246,7 +249,9 @@ export class MWPTransport implements MultichainTransport {
         untilRelayLive: (signal) => this.untilRelayLive(signal),
       },
       options,
-    );
+    ).finally(() => {
+      this.#connects -= 1;
+    });
   }
 
   isConnected(): boolean {
@@ -303,13 +308,11 @@ export class MWPTransport implements MultichainTransport {
       this.#handleAnswer(data.id, data);
       return;
     }
+    if (this.#ending) return;
     // Numeric ids are not ours (ours are text), so such a message is treated as a notification.
-    // One that comes in while the session is torn down must not bring its caches back.
-    if (!this.#tearingDown) {
-      storeNotification(this.kvstore, data).catch((error: unknown) => {
-        log("Failed to cache wallet notification", messageOf(error));
-      });
-    }
+    storeNotification(this.kvstore, data).catch((error: unknown) => {
+      log("Failed to cache wallet notification", messageOf(error));
+    });
     this.notifyCallbacks(data);
   }
 
@@ -348,17 +351,17 @@ export class MWPTransport implements MultichainTransport {
         log("Failed to cache wallet session", messageOf(error));
       });
     } else {
-      this.#tearingDown = true;
-      this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
-      this.#removeWindowFocusListener();
-      // Let the revocation leave on the live session before that session is ended; a relay
-      // that is down would hold the logout for its whole wait.
-      if (wasConnected && this.#relayIsLive()) await revoke.handed;
-      this.#endInFlight(revoke.id);
+      this.#ending = true;
       try {
+        this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
+        this.#removeWindowFocusListener();
+        // Let the revocation leave on the live session before that session is ended; a relay
+        // that is down would hold the logout for its whole wait.
+        if (wasConnected && this.#relayIsLive()) await revoke.handed;
+        this.#endInFlight(revoke.id);
         await this.dappClient.disconnect();
       } finally {
-        this.#tearingDown = false;
+        this.#ending = false;
       }
       // The session it went out on is gone, so no answer can come; don't let it time out as a failure.
       this.#dropRequest(revoke.id);
@@ -404,7 +407,8 @@ export class MWPTransport implements MultichainTransport {
     const relay = this.dappClient.transport;
     // Down with no handshake or resume to bring it up: the caller fails on its own at once.
     const comingUp =
-      relay?.state === "connecting" || (relay?.state === "disconnected" && this.dappClient.state === "CONNECTING");
+      relay?.state === "connecting" ||
+      (relay?.state === "disconnected" && (this.dappClient.state === "CONNECTING" || this.#connects > 0));
     if (!relay?.on || !comingUp || signal?.aborted) return Promise.resolve();
     const on = relay.on.bind(relay);
     return new Promise<void>((resolve, reject) => {
