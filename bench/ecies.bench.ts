@@ -1,10 +1,14 @@
 // Encrypt plus decrypt of a 1 KB message: our key manager against eciesjs set
-// to the same byte layout, measured side by side in one run.
+// to the same byte layout, measured side by side in one run; and a decryption
+// against the curve's shared secret alone, in Node and in Chromium.
 //   npx tsx bench/ecies.bench.ts      (or: npm run bench -- ecies)
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ECIES_CONFIG, decrypt as eciesDecrypt, encrypt as eciesEncrypt } from "eciesjs";
 import { base64ToBytes, bytesToBase64, createKeyManager } from "../src/protocol/index.ts";
-import { reportGoal } from "./goals.ts";
+import { launchChromium } from "../test/e2e/harness/index.ts";
+import { reportGoal, spread } from "./goals.ts";
+import { openEciesPage } from "./inPage.ts";
+import { opsPerSecond } from "./opsPerSecond.ts";
 
 ECIES_CONFIG.ellipticCurve = "secp256k1";
 ECIES_CONFIG.isEphemeralKeyCompressed = false;
@@ -23,28 +27,15 @@ const decoder = new TextDecoder();
 
 type Case = () => Promise<void> | void;
 
-/** Runs `op` repeatedly for about `ms` and returns operations per second. */
-async function measure(op: Case, ms: number): Promise<number> {
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    await op();
-    count++;
-    elapsed = performance.now() - start;
-  } while (elapsed < ms);
-  return (count * 1000) / elapsed;
-}
-
 /** Alternates the two cases round by round, so that drift hits both alike; returns the medians. */
 async function compare(ours: Case, theirs: Case): Promise<[number, number]> {
-  await measure(ours, 100);
-  await measure(theirs, 100);
+  await opsPerSecond(ours, 100);
+  await opsPerSecond(theirs, 100);
   const a: number[] = [];
   const b: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    a.push(await measure(ours, ROUND_MS));
-    b.push(await measure(theirs, ROUND_MS));
+    a.push(await opsPerSecond(ours, ROUND_MS));
+    b.push(await opsPerSecond(theirs, ROUND_MS));
   }
   const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
   return [median(a), median(b)];
@@ -119,8 +110,36 @@ console.log("decrypt, 1 KB, against noble's getSharedSecret");
 console.log(`  decrypt          ${decrypts.toFixed(1).padStart(8)} ops/s`);
 console.log(`  getSharedSecret  ${shared.toFixed(1).padStart(8)} ops/s`);
 reportGoal({
-  name: "ECIES decrypt ÷ noble's getSharedSecret, in time",
+  name: "ECIES decrypt ÷ noble's getSharedSecret, in time (Node)",
   figure: `${(shared / decrypts).toFixed(2)}x`,
   goal: `at most ${DECRYPT_GOAL}x`,
   met: shared / decrypts <= DECRYPT_GOAL,
 });
+
+// The same in Chromium, where the page decrypts: its WebCrypto runs in the renderer, not in Node's thread pool.
+const browser = await launchChromium();
+try {
+  const page = await openEciesPage(browser);
+  const inPage = await page.evaluate(
+    ([rounds, roundMs]) =>
+      (
+        globalThis as unknown as {
+          compareDecrypt(r: number, ms: number): Promise<{ decrypts: number[]; shared: number[] }>;
+        }
+      ).compareDecrypt(rounds, roundMs),
+    [ROUNDS, ROUND_MS] as const,
+  );
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+  const ratios = inPage.decrypts.map((d, index) => (inPage.shared[index] ?? 0) / d);
+  console.log("decrypt, 1 KB, against noble's getSharedSecret, in Chromium");
+  console.log(`  decrypt          ${median(inPage.decrypts).toFixed(1).padStart(8)} ops/s`);
+  console.log(`  getSharedSecret  ${median(inPage.shared).toFixed(1).padStart(8)} ops/s`);
+  reportGoal({
+    name: "ECIES decrypt ÷ noble's getSharedSecret, in time (Chromium)",
+    figure: `${spread(ratios)}x`,
+    goal: `median at most ${DECRYPT_GOAL}x`,
+    met: median(ratios) <= DECRYPT_GOAL,
+  });
+} finally {
+  await browser.close();
+}

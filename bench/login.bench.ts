@@ -3,17 +3,19 @@
 // relay round trips that a login cannot avoid, measured raw with two bare
 // centrifuge clients on the same relay in the same run, interleaved round by
 // round, plus the ECIES operations a login performs at both ends, timed alone
-// with the page's key manager. Also the time from `invoke` to the host's `open` of the connection
+// with the page's key manager where each end runs (the wallet's in Node, the
+// page's in Chromium). Also the time from `invoke` to the host's `open` of the connection
 // link, and its share of the login: the time the user waits before the
 // wallet app comes up. Each login is a cold one, in a fresh browser profile.
 //   npx tsx bench/login.bench.ts      (or: npm run bench -- login)
 import { Centrifuge, type PublicationContext, type Subscription } from "centrifuge";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
 import { createKeyManager } from "../src/protocol/index.ts";
 import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { reportGoal, spread } from "./goals.ts";
+import { openEciesPage } from "./inPage.ts";
 import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
 import { runWithWalletStandIns } from "./walletStandIns.ts";
@@ -26,6 +28,7 @@ const STEP_TIMEOUT_MS = 30_000;
 /** Roughly the sizes a login's publications have on the wire. */
 const OFFER_BYTES = 400;
 const MESSAGE_BYTES = 1_200;
+const SMALL_MESSAGE_BYTES = 250;
 
 interface LoginRound {
   login: number;
@@ -63,26 +66,39 @@ async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator)
   }
 }
 
+/** What the wallet sends in a login (offer, answer, accounts, signature) and what the page sends (two requests). */
+const WALLET_SENDS = [OFFER_BYTES, MESSAGE_BYTES, SMALL_MESSAGE_BYTES, MESSAGE_BYTES];
+const PAGE_SENDS = [SMALL_MESSAGE_BYTES, MESSAGE_BYTES];
+
 /**
- * The ECIES work of a login, timed alone: both ends make a key pair, then the
- * offer, the acknowledgement, the answer inside the link, the signing request
- * and the signature are each encrypted by one end and decrypted by the other.
+ * The ECIES work of a login, timed alone, each end where it runs: the
+ * wallet's in Node, the page's in Chromium (whose curve arithmetic is much
+ * faster than Node's). Each makes its key pair, encrypts what it sends and
+ * decrypts what it receives: the offer, the answer to the request inside the
+ * link, the accounts request that the granted session brings and its answer,
+ * the signing request and the signature. A trusted handshake has no
+ * acknowledgement. The ciphertexts to decrypt are made beforehand.
  */
-async function eciesOnce(): Promise<number> {
+async function eciesOnce(page: Page): Promise<{ wallet: number; page: number }> {
+  const keys = await createKeyManager();
+  const dappKeys = keys.generateKeyPair();
   const start = performance.now();
-  const dapp = await createKeyManager();
-  const wallet = await createKeyManager();
-  const dappKeys = dapp.generateKeyPair();
-  const walletKeys = wallet.generateKeyPair();
-  const pass = async (from: typeof dapp, to: typeof dapp, key: typeof dappKeys, bytes: number) => {
-    await to.decrypt(await from.encrypt("m".repeat(bytes), key.publicKey), key.privateKey);
-  };
-  await pass(wallet, dapp, dappKeys, OFFER_BYTES);
-  await pass(dapp, wallet, walletKeys, 30);
-  await pass(wallet, dapp, dappKeys, MESSAGE_BYTES);
-  await pass(dapp, wallet, walletKeys, MESSAGE_BYTES);
-  await pass(wallet, dapp, dappKeys, MESSAGE_BYTES);
-  return performance.now() - start;
+  const walletKeys = keys.generateKeyPair();
+  const made = performance.now() - start;
+  const toDecrypt = await Promise.all(PAGE_SENDS.map((n) => keys.encrypt("m".repeat(n), walletKeys.publicKey)));
+  const timed = performance.now();
+  for (const n of WALLET_SENDS) await keys.encrypt("m".repeat(n), dappKeys.publicKey);
+  for (const ciphertext of toDecrypt) await keys.decrypt(ciphertext, walletKeys.privateKey);
+  const wallet = made + performance.now() - timed;
+  const inPage = await page.evaluate(
+    ([incoming, outgoing]) =>
+      (globalThis as unknown as { pageShareOfLogin(i: number[], o: number[]): Promise<number> }).pageShareOfLogin(
+        incoming,
+        outgoing,
+      ),
+    [WALLET_SENDS, PAGE_SENDS] as const,
+  );
+  return { wallet, page: inPage };
 }
 
 interface RawRound {
@@ -95,9 +111,11 @@ interface RawRound {
  * and subscribes to the handshake channel; the wallet connects, subscribes to
  * its session channel, publishes the offer and, after it, the answer to the
  * request inside the link; the dapp subscribes to the session channel and
- * reads its history; then one request there and back (the signature).
+ * reads its history; then two requests there and back (the accounts, which
+ * the EVM layer asks of a connected wallet on each new session, and the
+ * signature).
  */
-async function rawOnce(url: string, round: number): Promise<RawRound> {
+async function rawOnce(url: string, round: number, eciesPage: Page): Promise<RawRound> {
   const steps = new Map<string, number>();
   let last = performance.now();
   const step = (name: string) => {
@@ -144,17 +162,23 @@ async function rawOnce(url: string, round: number): Promise<RawRound> {
     const history = await dappSession.history({ limit: 10 });
     if (history.publications.length !== 1) throw new Error("the session channel's history lacks the answer");
     step("dapp subscribes to the session channel and reads the answer from its history");
-    const request = nextPublication(walletSession);
-    const answer = nextPublication(dappSession);
-    await dapp.publish(session, "r".repeat(MESSAGE_BYTES));
-    await request;
-    await wallet.publish(session, "s".repeat(MESSAGE_BYTES));
-    await answer;
-    step("one request and its answer on the session channel");
+    const exchange = async (bytes: number) => {
+      const request = nextPublication(walletSession);
+      const answer = nextPublication(dappSession);
+      await dapp.publish(session, "r".repeat(bytes));
+      await request;
+      await wallet.publish(session, "s".repeat(bytes));
+      await answer;
+    };
+    await exchange(SMALL_MESSAGE_BYTES);
+    step("the accounts request and its answer on the session channel");
+    await exchange(MESSAGE_BYTES);
+    step("the signing request and its answer on the session channel");
     const relayMs = performance.now() - start;
-    const ecies = await eciesOnce();
-    steps.set("the ECIES operations of a login, at both ends, timed alone", ecies);
-    return { total: relayMs + ecies, steps };
+    const ecies = await eciesOnce(eciesPage);
+    steps.set("the wallet's ECIES operations of a login, in Node, timed alone", ecies.wallet);
+    steps.set("the page's ECIES operations of a login, in Chromium, timed alone", ecies.page);
+    return { total: relayMs + ecies.wallet + ecies.page, steps };
   } finally {
     dapp.disconnect();
     wallet.disconnect();
@@ -164,8 +188,9 @@ async function rawOnce(url: string, round: number): Promise<RawRound> {
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 
 await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
+  const eciesPage = await openEciesPage(browser);
   const [logins, raws] = await interleave(
-    [() => loginOnce(browser, pageUrl, wallet), (round: number) => rawOnce(relay.url, round)],
+    [() => loginOnce(browser, pageUrl, wallet), (round: number) => rawOnce(relay.url, round, eciesPage)],
     { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
   );
 
@@ -184,7 +209,7 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
     `  its floor                          ${spread(
       raws.map((r) => r.total),
       1,
-    )} ms   (raw centrifuge on the same relay, and ECIES alone)`,
+    )} ms   (raw centrifuge on the same relay, and each end's ECIES alone)`,
   );
   for (const name of raws[0]?.steps.keys() ?? []) {
     console.log(`    ${name.padEnd(78)} ${fmt(median(raws.map((r) => r.steps.get(name) ?? Number.NaN)))}`);

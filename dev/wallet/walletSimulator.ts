@@ -247,7 +247,9 @@ export class WalletSimulator {
       acknowledged: false,
     };
     this.#connection = connection;
-    await this.goOnline();
+    // Coming online and sealing the offer need nothing of each other; the offer still goes out after.
+    const online = this.goOnline();
+    online.catch(() => {});
     const offer: Record<string, unknown> = {
       publicKeyB64: options.publicKeyB64 ?? bytesToBase64(connection.keyPair.publicKey),
       channelId: options.channelId ?? channelId,
@@ -257,10 +259,14 @@ export class WalletSimulator {
     const initial =
       request.initialMessage && options.answerInitialMessage !== false ? request.initialMessage.payload : undefined;
     if (initial !== undefined && !untrusted && this.variant.answerWithOffer) {
+      await online;
       await this.#offerWithAnswer(request.channel, offer, initial);
       return connection;
     }
-    await this.#publish(request.channel, { type: "handshake-offer", payload: offer });
+    const sealedOffer = this.#seal(JSON.stringify({ type: "handshake-offer", payload: offer }), dappPublicKey);
+    sealedOffer.catch(() => {});
+    await online;
+    await this.#publishRaw(request.channel, await sealedOffer);
     if (initial !== undefined) {
       // An untrusted wallet speaks only once the dapp has acknowledged the code.
       if (untrusted) this.#pendingInitial = { connection, payload: initial };
@@ -570,13 +576,6 @@ export class WalletSimulator {
   #requireConnection(): WalletConnection {
     if (!this.#connection) throw new Error("The wallet has no session");
     return this.#connection;
-  }
-
-  #publish(channel: string, message: ProtocolMessage): Promise<void> {
-    const connection = this.#requireConnection();
-    return this.#seal(JSON.stringify(message), connection.dappPublicKey).then((ciphertext) =>
-      this.#publishRaw(channel, ciphertext),
-    );
   }
 
   /**

@@ -309,10 +309,10 @@ abstract class ConnectionHandler {
     }
   }
 
-  /** Drops the handshake channel and switches to "CONNECTED". */
-  protected async finish(request: SessionRequest): Promise<void> {
+  /** Drops the handshake channel (or waits for `cleared`, its drop begun earlier) and switches to "CONNECTED". */
+  protected async finish(request: SessionRequest, cleared?: Promise<void>): Promise<void> {
     const c = this.context;
-    await c.step(c.transport.clear(request.channel));
+    await (cleared ?? c.step(c.transport.clear(request.channel)));
     c.state = ClientState.CONNECTED;
     c.emit("connected");
   }
@@ -333,9 +333,15 @@ class TrustedConnectionHandler extends ConnectionHandler {
     c.session = establishSession(c, pending, offer);
     const session = c.session;
     if (!session) throw ProtocolErrors.noSessionToSave();
+    // The save, the subscription and the handshake channel's drop need nothing of one another, so they
+    // run side by side; "CONNECTED" still waits for all three. A message that arrives before the save has
+    // landed is held like any other until then.
+    const subscribed = c.step(c.transport.subscribe(session.channel));
+    const cleared = c.step(c.transport.clear(request.channel));
+    for (const step of [subscribed, cleared]) step.catch(() => {});
     await this.save(session, async () => {
-      await c.step(c.transport.subscribe(session.channel));
-      await this.finish(request);
+      await subscribed;
+      await this.finish(request, cleared);
     });
   }
 }
@@ -435,6 +441,9 @@ export class DappClient extends BaseClient<DappClientEvents> {
     const mode: unknown = options.mode ?? "untrusted";
     if (!isValidConnectionMode(mode)) throw ProtocolErrors.invalidConnectionMode(mode);
     this.state = ClientState.CONNECTING;
+    // The relay connection comes up while the request is made and handed out: the wallet may answer
+    // the link at once. The handshake itself waits for it and reports its failure.
+    this.transport.connect().catch(() => {});
     const attempt = new HandshakeAttempt(this);
     this.#attempt = attempt;
     const { pending, request } = this.#newSessionRequest(mode, options);

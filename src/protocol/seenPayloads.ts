@@ -36,9 +36,12 @@ export class SeenPayloads {
     return (await this.list()).includes(digest);
   }
 
-  /** Records the digest as the newest; the oldest go once the limit is passed. Completes with the record. */
-  async add(digest: string): Promise<string[]> {
-    const digests = (await this.list()).filter((d) => d !== digest);
+  /**
+   * Records the digest as the newest; the oldest go once the limit is passed. Completes with the record.
+   * `current` is the record as just read, for a caller that holds the only writer's turn.
+   */
+  async add(digest: string, current?: string[]): Promise<string[]> {
+    const digests = (current ?? (await this.list())).filter((d) => d !== digest);
     digests.push(digest);
     const kept = digests.slice(-SEEN_PAYLOADS_LIMIT);
     await this.#kvstore.set(this.#key(), JSON.stringify(kept));

@@ -567,14 +567,23 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
    */
   #accept(channel: string, envelope: RelayEnvelope, digest: string): Promise<boolean> {
     return this.#recording.runExclusive(async () => {
-      const latest = await this.storage.getLatestNonces(channel);
+      // The two records are read together and written together: this transport is their only writer
+      // while it holds the turn, and both writes land before the message counts as taken.
+      const [latest, seen] = await Promise.all([
+        this.storage.getLatestNonces(channel),
+        this.storage.seenPayloads.list(),
+      ]);
       if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return false;
-      if (await this.storage.seenPayloads.has(digest)) return false;
+      if (seen.includes(digest)) return false;
       // Latest last, so that the senders heard from longest ago are the first to go.
       latest.delete(envelope.clientId);
       latest.set(envelope.clientId, envelope.nonce);
-      this.#knownNonces.set(channel, await this.storage.setLatestNonces(channel, latest));
-      this.#knownPayloads = new Set(await this.storage.seenPayloads.add(digest));
+      const [nonces, payloads] = await Promise.all([
+        this.storage.setLatestNonces(channel, latest),
+        this.storage.seenPayloads.add(digest, seen),
+      ]);
+      this.#knownNonces.set(channel, nonces);
+      this.#knownPayloads = new Set(payloads);
       return true;
     });
   }

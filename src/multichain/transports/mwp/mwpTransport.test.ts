@@ -96,6 +96,42 @@ describe("requests and answers", () => {
     expect(client.calls).not.toContain("reconnect");
   });
 
+  it("sends a read asked again while it is on its way once, and answers both under their own ids", async () => {
+    const { client, transport, notes } = setup();
+    const first = transport.sendEip1193Message({ method: "eth_accounts", params: [] });
+    const second = transport.sendEip1193Message({ method: "eth_accounts", params: [] });
+    const signing = [
+      transport.request({ method: "wallet_invokeMethod", params: { scope: "eip155:56", request: {} } }),
+      transport.request({ method: "wallet_invokeMethod", params: { scope: "eip155:56", request: {} } }),
+    ];
+    await settle();
+    // Requests that are no reads go out each time.
+    expect(client.sentRequests.map((r) => r.method).sort()).toEqual([
+      "eth_accounts",
+      "wallet_invokeMethod",
+      "wallet_invokeMethod",
+    ]);
+    for (const sent of client.sentRequests) {
+      client.wallet({
+        data: { jsonrpc: "2.0", id: sent.id, result: sent.method === "eth_accounts" ? ["0xabc"] : "0x1" },
+      });
+    }
+    const [a, b] = await Promise.all([first, second]);
+    const sentRead = client.sentRequests.find((r) => r.method === "eth_accounts");
+    expect(a).toMatchObject({ id: sentRead?.id, result: ["0xabc"] });
+    expect(b).toMatchObject({ result: ["0xabc"], method: "eth_accounts" });
+    expect(b.id).not.toBe(a.id);
+    await Promise.all(signing);
+    expect(notes.filter((n) => (n as { method?: string }).method === "eth_accounts")).toHaveLength(2);
+
+    // Once answered, the next read goes out again (or comes from the cache).
+    const third = transport.sendEip1193Message({ method: "eth_chainId" });
+    await settle();
+    expect(client.sentRequests).toHaveLength(4);
+    client.wallet({ data: { jsonrpc: "2.0", id: client.sentRequests[3]?.id, result: "0x38" } });
+    await expect(third).resolves.toMatchObject({ result: "0x38" });
+  });
+
   it("fails at once with the dapp client's error when it refuses to send", async () => {
     const { client, transport } = setup();
     client.sendError = new Error("Failed to publish message after all retries");

@@ -41,6 +41,9 @@ import {
   WALLET_SESSION_CACHE_KEY,
 } from "./walletSessionCache.ts";
 
+/** Methods whose answer may come from the cache: reads, which the wallet answers alike when asked twice. */
+const CACHED_METHODS: ReadonlySet<string> = new Set(["wallet_getSession", "eth_accounts", "eth_chainId"]);
+
 /** Payload name of wallet API (CAIP-25/27) requests. */
 const MULTICHAIN_PROVIDER_NAME = "metamask-multichain-provider";
 /** Payload name of single EIP-1193 requests over the legacy provider channel. */
@@ -190,6 +193,10 @@ export class MWPTransport implements MultichainTransport {
   #connects = 0;
   // Counts the ends of the connection: a request begun before the last end must not go out after it.
   #ends = 0;
+  // Cacheable reads on their way to the wallet, by connection end, channel, method and params: a
+  // second one asked meanwhile (two session changes in a row ask for the accounts) takes the same
+  // answer; none is shared across a logout.
+  readonly #readsInFlight = new Map<string, Promise<TransportResponse>>();
   // Set while a full disconnect runs: a wallet notification then must not cache the session it ends.
   #ending = false;
 
@@ -529,10 +536,30 @@ export class MWPTransport implements MultichainTransport {
           return cached;
         }
         if (ends !== this.#ends) throw new ConnectionEndedError();
-        if (resume && !this.isConnected()) await this.attemptResumeSession();
-        // Published only once the relay is up: a request given up on must not reach the wallet later.
-        else await this.untilRelayLive();
-        return await this.#exchange(name, request, options.timeout ?? this.options.requestTimeout, markHanded);
+        const timeoutMs = options.timeout ?? this.options.requestTimeout;
+        const readKey = CACHED_METHODS.has(request.method)
+          ? JSON.stringify([ends, name, request.method, request.params, timeoutMs, resume])
+          : undefined;
+        const joined = readKey === undefined ? undefined : this.#readsInFlight.get(readKey);
+        if (joined) {
+          // Answered like a cached read: under its own id, and told to the subscribers.
+          const shared = { ...(await joined), id: request.id };
+          this.notifyCallbacks(shared);
+          return shared;
+        }
+        const exchanged = (async () => {
+          if (resume && !this.isConnected()) await this.attemptResumeSession();
+          // Published only once the relay is up: a request given up on must not reach the wallet later.
+          else await this.untilRelayLive();
+          return await this.#exchange(name, request, timeoutMs, markHanded);
+        })();
+        if (readKey === undefined) return await exchanged;
+        this.#readsInFlight.set(readKey, exchanged);
+        try {
+          return await exchanged;
+        } finally {
+          this.#readsInFlight.delete(readKey);
+        }
       } finally {
         markHanded();
       }
