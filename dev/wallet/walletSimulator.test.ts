@@ -328,7 +328,7 @@ describe("scripted answers", () => {
 
   it("answers late, and never, as told", async () => {
     const { wallet, dapp } = await withSession();
-    wallet.behave("eth_chainId", { action: "approve", delayMs: 150 });
+    wallet.behave("eth_chainId", { action: "approve", delayMs: 1_000 });
     wallet.behave("wallet_getSession", { action: "ignore" });
     const late = ask(dapp, "eth_chainId", undefined, "metamask-provider");
     const never = payload("wallet_getSession");
