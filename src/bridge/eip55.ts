@@ -7,7 +7,7 @@ const MASK = (1n << 64n) - 1n;
 const RATE_BYTES = 136;
 
 // The round constants, the lane each lane moves to and its rotation, from the
-// specification's recurrences rather than as tables.
+// recurrences of Keccak (FIPS 202) rather than as tables.
 const ROUND_CONSTANTS: bigint[] = [];
 const PI_LANES: number[] = [];
 const ROTATIONS: bigint[] = [];
