@@ -2,6 +2,7 @@
 // noble's getSharedSecret, alternated round by round in the page itself.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { createKeyManager } from "../src/protocol/index.ts";
+import { eciesShareOfLogin } from "./eciesShare.ts";
 import { opsPerSecond } from "./opsPerSecond.ts";
 
 async function compareDecrypt(rounds: number, roundMs: number): Promise<{ decrypts: number[]; shared: number[] }> {
@@ -25,22 +26,5 @@ async function compareDecrypt(rounds: number, roundMs: number): Promise<{ decryp
   return out;
 }
 
-/**
- * The page's share of a login's ECIES, timed alone: its key pair, the
- * decryption of each wallet message (`incoming` sizes) and the encryption of
- * each of its own (`outgoing`). The wallet's ciphertexts are made beforehand.
- */
-async function pageShareOfLogin(incoming: number[], outgoing: number[]): Promise<number> {
-  const keys = await createKeyManager();
-  const walletKeys = keys.generateKeyPair();
-  const start = performance.now();
-  const dappKeys = keys.generateKeyPair();
-  const made = performance.now() - start;
-  const ciphertexts = await Promise.all(incoming.map((n) => keys.encrypt("m".repeat(n), dappKeys.publicKey)));
-  const timed = performance.now();
-  for (const ciphertext of ciphertexts) await keys.decrypt(ciphertext, dappKeys.privateKey);
-  for (const n of outgoing) await keys.encrypt("m".repeat(n), walletKeys.publicKey);
-  return made + performance.now() - timed;
-}
-
-Object.assign(globalThis, { compareDecrypt, pageShareOfLogin });
+// The page's share of a login's ECIES, where the page runs.
+Object.assign(globalThis, { compareDecrypt, pageShareOfLogin: eciesShareOfLogin });

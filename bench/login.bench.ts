@@ -12,8 +12,8 @@ import { Centrifuge, type PublicationContext, type Subscription } from "centrifu
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
-import { createKeyManager } from "../src/protocol/index.ts";
 import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
+import { eciesShareOfLogin } from "./eciesShare.ts";
 import { reportGoal, spread } from "./goals.ts";
 import { openEciesPage } from "./inPage.ts";
 import { interleave } from "./interleave.ts";
@@ -80,16 +80,7 @@ const PAGE_SENDS = [SMALL_MESSAGE_BYTES, MESSAGE_BYTES];
  * acknowledgement. The ciphertexts to decrypt are made beforehand.
  */
 async function eciesOnce(page: Page): Promise<{ wallet: number; page: number }> {
-  const keys = await createKeyManager();
-  const dappKeys = keys.generateKeyPair();
-  const start = performance.now();
-  const walletKeys = keys.generateKeyPair();
-  const made = performance.now() - start;
-  const toDecrypt = await Promise.all(PAGE_SENDS.map((n) => keys.encrypt("m".repeat(n), walletKeys.publicKey)));
-  const timed = performance.now();
-  for (const n of WALLET_SENDS) await keys.encrypt("m".repeat(n), dappKeys.publicKey);
-  for (const ciphertext of toDecrypt) await keys.decrypt(ciphertext, walletKeys.privateKey);
-  const wallet = made + performance.now() - timed;
+  const wallet = await eciesShareOfLogin(PAGE_SENDS, WALLET_SENDS);
   const inPage = await page.evaluate(
     ([incoming, outgoing]) =>
       (globalThis as unknown as { pageShareOfLogin(i: number[], o: number[]): Promise<number> }).pageShareOfLogin(
