@@ -17,6 +17,7 @@ import {
   detectPlatformType,
   enableClientLogFamily,
   enableLogChannel,
+  hasUnexpiredRelaySession,
   isExtensionPresent,
   isMobilePlatform,
   isRecord,
@@ -25,6 +26,7 @@ import {
   mergeSessionWithRequest,
   messageOf,
   type PlatformDetector,
+  RELAY_SESSION_CACHE_KEYS,
   readCachedWalletSession,
   whenIdle,
 } from "../shared/index.ts";
@@ -782,11 +784,24 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       return { transport, type: "browser" };
     }
 
-    if (stored === "mwp") return "mwp";
+    if (stored === "mwp") {
+      if (await hasUnexpiredRelaySession(this.storage.adapter)) return "mwp";
+      // The protocol session expired (or the last attempt never made one): nothing is left to
+      // resume, so start-up begins without an account and a login starts afresh at once.
+      await this.#forgetRelaySession();
+      return undefined;
+    }
 
     // "browser" without an extension, or a text this client does not know: nothing to resume.
     await this.storage.removeTransportType();
     return undefined;
+  }
+
+  // The wallet session's caches and the stored type go with the protocol session they belonged to.
+  async #forgetRelaySession(): Promise<void> {
+    const { adapter } = this.storage;
+    await Promise.all(RELAY_SESSION_CACHE_KEYS.map((key) => adapter.delete(key)));
+    await this.storage.removeTransportType();
   }
 
   /**

@@ -62,6 +62,7 @@ export {
   sessionSatisfiesRequest,
 } from "./sessionScopes.ts";
 export type { StoreAdapter } from "./storeAdapter.ts";
+export { hasUnexpiredRelaySession, RELAY_SESSION_CACHE_KEYS } from "./storedRelaySession.ts";
 export type {
   ActiveSession,
   MultichainTransport,

@@ -37,6 +37,16 @@ const personalSigns = (page: WalletPage) =>
   page.wallet.requests.filter((r) => r.invocation?.method === "personal_sign");
 
 describe("login over the relay", () => {
+  it("asks the wallet only for the session and the signature: the accounts come with the session", async () => {
+    const page = await walletPage();
+    await page.login("cb-1");
+    await expect.poll(() => personalSigns(page)).toHaveLength(1);
+    expect(page.wallet.requests.map((r) => r.invocation?.method ?? r.method)).toEqual([
+      "wallet_createSession",
+      "personal_sign",
+    ]);
+  });
+
   it("connects, has the sign-in message signed, and hands address, message and signature to the host", async () => {
     const page = await walletPage();
     expect(page.bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);

@@ -11,6 +11,7 @@ import {
   signedByWallet,
   useWalletPages,
   type WalletPage,
+  writePageStore,
 } from "./harness/index.ts";
 
 // A reload at each step of a login: the next start-up reports at once, without
@@ -156,6 +157,33 @@ describe("a reload during a login", () => {
     await expectLoginWorks(page, "again");
     expect(page.bridge.host.outcomesOf("login")).toEqual([]);
     expect(page.link.links("connection")).toHaveLength(1);
+  });
+});
+
+describe("a stored session that has expired", () => {
+  it("starts up without an account or its caches; a sign fails at once and a login starts afresh", async () => {
+    const page = await walletPage();
+    await expectLoginWorks(page, "login");
+    const store = await readPageStore(page.bridge.page);
+    const expired: Record<string, string> = {};
+    for (const [key, value] of Object.entries(store)) {
+      if (key.startsWith("session:")) expired[key] = JSON.stringify({ ...JSON.parse(String(value)), expiresAt: 1 });
+    }
+    expect(Object.keys(expired)).toHaveLength(1);
+    await writePageStore(page.bridge.page, expired);
+
+    const { startup } = await reloadAndStart(page);
+    expect(startup).toEqual({ method: "ready", args: [""] });
+    const keys = Object.keys(await readPageStore(page.bridge.page));
+    expect(keys.filter((key) => key.startsWith("cache_") || key === "multichain-transport")).toEqual([]);
+    const { host } = page.bridge;
+    await page.bridge.invoke("acct", "account", "");
+    expect(await host.nextResolve("acct")).toBe('""');
+    await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "too late" }));
+    expect(await host.nextReject("sign")).toBe("MetaMask is not connected");
+
+    await expectLoginWorks(page, "again");
+    expect(page.link.links("connection")).toHaveLength(2);
   });
 });
 
