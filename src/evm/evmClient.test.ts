@@ -110,15 +110,13 @@ describe("connect", () => {
     expect(provider.listenerCount("connect")).toBe(2);
   });
 
-  it("asks the wallet for eth_accounts on the first EVM chain when the multichain client is connected", async () => {
+  it("answers with the accounts of the session the connect made, asking the wallet nothing more", async () => {
     const { multichain, client } = await setup();
     multichain.connectSession = makeSession(["eip155:56", "eip155:1"], [ALICE]);
     multichain.invokeHandler = () => [BOB];
     const result = await client.connect({ chainIds: ["0x38"] });
-    expect(multichain.calls.invokeMethod).toEqual([
-      { scope: "eip155:56", request: { method: "eth_accounts", params: [] } },
-    ]);
-    expect(result.accounts).toEqual([BOB]);
+    expect(multichain.calls.invokeMethod).toEqual([]);
+    expect(result).toEqual({ accounts: [ALICE], chainId: "0x38" });
   });
 
   it("selects the requested chain whatever the store holds", async () => {
@@ -204,7 +202,7 @@ describe("connectAndSign and connectWith", () => {
 
     expect(result).toEqual({ accounts: [BOB], chainId: "0x1", result: "0xhash" });
     expect(connectWith).toHaveBeenCalledWith(result);
-    expect(multichain.calls.log).toEqual(["connect", "invokeMethod:eth_accounts", "invokeMethod:eth_sendTransaction"]);
+    expect(multichain.calls.log).toEqual(["connect", "invokeMethod:eth_sendTransaction"]);
     expect(multichain.calls.invokeMethod.at(-1)?.request.params).toEqual([{ from: BOB, to: ALICE, value: "0x1" }]);
   });
 });
@@ -234,16 +232,16 @@ describe("restored session", () => {
     expect(client.selectedChainId).toBe("0x1");
   });
 
-  it("takes the accounts from the session scopes unless the multichain client is connected", async () => {
-    const loaded = await setup({ session: restored });
-    expect(loaded.multichain.calls.invokeMethod).toEqual([]);
-
-    const live = await setup({ session: restored, status: "connected" }, {}, {}, (m) => {
-      m.invokeHandler = () => [BOB];
-    });
-    expect(live.multichain.calls.invokeMethod[0]?.scope).toBe("eip155:1");
-    expect(live.client.accounts).toEqual([BOB]);
-  });
+  it.each(["loaded", "connected"] as const)(
+    "takes the accounts from the session scopes (client %s)",
+    async (status) => {
+      const { multichain, client } = await setup({ session: restored, status }, {}, {}, (m) => {
+        m.invokeHandler = () => [BOB];
+      });
+      expect(multichain.calls.invokeMethod).toEqual([]);
+      expect(client.accounts).toEqual([ALICE]);
+    },
+  );
 
   it("starts disconnected and silent when the session cannot be read", async () => {
     const connect = vi.fn();
@@ -252,14 +250,6 @@ describe("restored session", () => {
     });
     expect(client.status).toBe("disconnected");
     expect(connect).not.toHaveBeenCalled();
-  });
-
-  it("fails creation when eth_accounts fails", async () => {
-    const multichain = new FakeMultichainClient({ session: restored, status: "connected" });
-    multichain.invokeHandler = () => {
-      throw new Error("wallet gone");
-    };
-    await expect(EvmClient.create(multichain)).rejects.toThrow("wallet gone");
   });
 });
 

@@ -209,12 +209,25 @@ export class EvmClient {
       removeListener = this.#provider.once("connect", resolve);
     });
     try {
+      let session: SessionData;
       try {
-        await this.#multichain.connect(scopes, caipAccountIds, { ...SESSION_PROPERTIES }, options.forceRequest);
+        session = await this.#multichain.connect(
+          scopes,
+          caipAccountIds,
+          { ...SESSION_PROPERTIES },
+          options.forceRequest,
+        );
       } catch (error) {
         this.#status = "disconnected";
         log("connect failed", error);
         throw error;
+      }
+      // The session the connect made is the answer; a session without an EVM chain may still
+      // be followed by one the wallet announces.
+      if (evmChainsOf(session.sessionScopes ?? {}).length > 0) {
+        await this.#handleSession(session);
+        const chainId = this.#provider.selectedChainId;
+        if (this.status === "connected" && chainId !== undefined) return { accounts: this.accounts, chainId };
       }
       const info = await this.#withConnectTimeout(connected);
       return { accounts: info.accounts, chainId: info.chainId };
@@ -337,22 +350,10 @@ export class EvmClient {
       this.#onDisconnect();
       return;
     }
-    const accounts =
-      this.#multichain.status === "connected"
-        ? await this.#walletAccounts(firstChain, this.#sessionScopes)
-        : evmAccountsOf(this.#sessionScopes);
+    // The session names the accounts: asking the wallet again would cost a round trip for the same answer.
+    const accounts = evmAccountsOf(this.#sessionScopes);
     const chainId = await this.#chooseChain(chains);
     this.#onConnect(chainId, accounts);
-  }
-
-  async #walletAccounts(chainId: HexChainId, scopes: SessionScopes): Promise<string[]> {
-    const answer = await this.#multichain.invokeMethod({
-      scope: hexChainIdToScope(chainId),
-      request: { method: "eth_accounts", params: [] },
-    });
-    if (Array.isArray(answer) && answer.every((item) => typeof item === "string")) return answer;
-    log("unexpected eth_accounts answer, using the session's accounts");
-    return evmAccountsOf(scopes);
   }
 
   async #chooseChain(chains: HexChainId[]): Promise<HexChainId> {

@@ -25,7 +25,7 @@ export interface MultichainClientApi {
     caipAccountIds: CaipAccountId[],
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
-  ): Promise<void>;
+  ): Promise<SessionData>;
   disconnect(scopes?: CaipChainId[]): Promise<void>;
   invokeMethod(options: InvokeMethodOptions): Promise<unknown>;
   openSimpleDeeplinkIfNeeded(): void;

@@ -19,7 +19,7 @@ export interface AdapterClient {
     scopes: CaipChainId[],
     caipAccountIds: CaipAccountId[],
     sessionProperties?: Record<string, unknown>,
-  ): Promise<void>;
+  ): Promise<unknown>;
   disconnect(scopes?: CaipChainId[]): Promise<void>;
   invokeMethod(request: InvokeMethodOptions): Promise<unknown>;
 }

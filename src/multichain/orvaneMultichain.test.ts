@@ -71,7 +71,13 @@ class FakeTransport implements MultichainTransport {
   readonly disconnectCalls: (CaipChainId[] | undefined)[] = [];
   readonly requests: TransportRequest[] = [];
   initCalls = 0;
+  /** Where "the connection is live again" comes from: the relay stack's dapp client. */
+  liveEvents: EventHub | undefined;
   readonly #callbacks = new Set<TransportNotificationCallback>();
+
+  onLive(listener: () => void): () => void {
+    return this.liveEvents?.on("connected", listener) ?? (() => {});
+  }
 
   async getCachedSession(): Promise<SessionData | undefined> {
     return this.session;
@@ -83,13 +89,14 @@ class FakeTransport implements MultichainTransport {
     this.notify({ method: "wallet_sessionChanged", params: this.session });
   }
 
-  async connect(options?: TransportConnectOptions): Promise<void> {
+  async connect(options?: TransportConnectOptions): Promise<SessionData> {
     this.connectCalls.push(options);
     if (this.connectGate) await this.connectGate;
     if (this.connectError) throw this.connectError;
     this.connected = true;
     if (options) this.session = { sessionScopes: scopesFor(options.scopes, options.caipAccountIds) };
     this.notify({ method: "wallet_sessionChanged", params: this.session });
+    return this.session;
   }
 
   async disconnect(scopes: CaipChainId[] = []): Promise<void> {
@@ -261,8 +268,12 @@ interface Setup {
 async function setup({ place = "node", extension = false, stored, options = {} }: Setup = {}) {
   const adapter = new StoreAdapterWeb("-kv-store", undefined, { indexedDB: new IDBFactory() });
   if (stored !== undefined) await adapter.set(TRANSPORT_KEY, stored);
+  // A stored relay choice comes with the protocol session it resumes.
+  if (stored === "mwp") await storeProtocolSession(adapter, Date.now() + 60_000);
   const relay = new FakeTransport();
+  if (stored === "mwp") relay.activeSession = { id: "s1" };
   const dappClient = new FakeDappClient();
+  relay.liveEvents = dappClient.events;
   const browser = new FakeTransport();
   const paths = new FakeRelayPaths(adapter);
   const opened: [string, string | undefined][] = [];
@@ -321,6 +332,12 @@ async function setup({ place = "node", extension = false, stored, options = {} }
 }
 
 const stored = (adapter: StoreAdapterWeb) => adapter.get(TRANSPORT_KEY);
+
+/** A protocol session record as the session store lists it; start-up reads only its expiry. */
+async function storeProtocolSession(adapter: StoreAdapterWeb, expiresAt: number): Promise<void> {
+  await adapter.set("sessions:master-list", JSON.stringify(["s1"]));
+  await adapter.set("session:s1", JSON.stringify({ id: "s1", channel: "session:c1", expiresAt }));
+}
 const slot = globalThis as { [MULTICHAIN_SINGLETON_KEY]?: unknown };
 
 beforeEach(() => {

@@ -26,6 +26,7 @@ import {
   mergeSessionWithRequest,
   messageOf,
   type PlatformDetector,
+  pageWindow,
   RELAY_SESSION_CACHE_KEYS,
   readCachedWalletSession,
   whenIdle,
@@ -34,6 +35,7 @@ import type { ConnectionMetadata } from "../ui/index.ts";
 import { openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
+import { ConnectionLifecycle, type LifecycleStateName, statusOf } from "./connectionLifecycle.ts";
 import { MultichainBase } from "./multichainBase.ts";
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
@@ -90,21 +92,38 @@ const log = createLogger(LOG_CHANNELS.core);
 const IDLE_WAIT_MS = 200;
 
 /**
- * A `connect` under way. `overRelay` settles once it is known whether it goes over
+ * Where a `connect` goes. `overRelay` settles once it is known whether it goes over
  * the relay and, for a new relay request, once that request has been announced (so
  * that its link can be opened again); it settles false for the extension.
  */
-interface ConnectAttempt {
+interface PathDecision {
   overRelay: Promise<boolean>;
   decide(overRelay: boolean): void;
 }
 
-function connectAttempt(): ConnectAttempt {
+function pathDecision(): PathDecision {
   let decide: (overRelay: boolean) => void = () => {};
   const overRelay = new Promise<boolean>((resolve) => {
     decide = resolve;
   });
   return { overRelay, decide };
+}
+
+/** A logout's end: `done` completes once the wallet has answered its revocation, or the wait is over. */
+interface LogoutEnd {
+  readonly done: Promise<void>;
+  over: boolean;
+}
+
+/**
+ * The relay session restored at start-up: its stack is built once (`build`), and its resume
+ * starts in idle time or at once (`start`); `begun` completes once the resume's connect has
+ * begun or it has given up before that.
+ */
+interface RestoredRelay {
+  build(): Promise<MultichainTransport | undefined>;
+  start(): void;
+  begun: Promise<void>;
 }
 
 const pagePlatform: PlatformDetector = {
@@ -117,16 +136,6 @@ type SingletonSlot = { [MULTICHAIN_SINGLETON_KEY]?: Promise<OrvaneMultichain> };
 
 function emptySession(): SessionData {
   return { sessionScopes: {}, sessionProperties: {} };
-}
-
-/** The relay connection under a dapp client, where the dapp client shows it. */
-function relayConnectionOf(
-  dappClient: RelayDappClient,
-): { on(event: "connected", listener: () => void): unknown } | undefined {
-  const relay: unknown = Reflect.get(dappClient, "transport");
-  return isRecord(relay) && typeof relay.on === "function"
-    ? (relay as unknown as { on(event: "connected", listener: () => void): unknown })
-    : undefined;
 }
 
 const asSession = (value: unknown): SessionData | undefined => (isSessionData(value) ? value : undefined);
@@ -145,7 +154,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   readonly #environment: MultichainEnvironment;
   readonly #adapter: ClientTransportAdapter;
   readonly #storage: StoreClient;
-  #status: ConnectionStatus = "pending";
+  // The one state of the connection; the status is read off it.
+  readonly #lifecycle = new ConnectionLifecycle();
   #transport: MultichainTransport | undefined;
   #router:
     | {
@@ -161,19 +171,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #transportUnsubscribe: (() => void) | undefined;
   #unloadWatcherRemover: (() => void) | undefined;
   #remoteSessionId: string | undefined;
-  #connectAttempt: ConnectAttempt | undefined;
-  // The extension's passive start while it runs: start-up does not wait for it.
+  // Where the connect in the "connecting" state goes; read only in that state.
+  #decision: PathDecision = pathDecision();
+  // The extension's passive start: start-up does not wait for it.
   #passiveStart: Promise<void> | undefined;
   readonly #sessionLink = new SessionLinkGate();
-  // The resume of the relay session restored at start-up, which start-up does not wait for.
-  #backgroundResume: Promise<void> | undefined;
-  // The relay stack of a restored session, built after start-up or when a command needs it first.
-  #restoredRelay: Promise<MultichainTransport> | undefined;
-  #restoringRelay = false;
-  // Cuts the background resume's wait for idle time short; set while it waits.
-  #resumeNow: (() => void) | undefined;
-  // Completes once the background resume has begun its connect (or given up before it).
-  #resumeBegun: Promise<void> = Promise.resolve();
+  // The relay session restored at start-up; none when nothing was stored.
+  #restored: RestoredRelay | undefined;
+  // The end of the last logout: a new connection sends its first wallet request only after it.
+  #lastEnd: LogoutEnd = { done: Promise.resolve(), over: true };
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -197,6 +203,11 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         this.#transportType === "mwp" ? readCachedWalletSession(this.#storage.adapter) : undefined,
     });
     this.provider = new WalletApiFacade(this.#adapter);
+    this.#lifecycle.on("transition", ({ from, to }) => {
+      if (statusOf(from) !== statusOf(to)) this.emit("stateChanged", statusOf(to));
+    });
+    // A page that is left ends the attempt under way: nothing it still does may change the state.
+    pageWindow()?.addEventListener("pagehide", () => this.#lifecycle.abortAttempt());
   }
 
   /**
@@ -237,7 +248,12 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   get status(): ConnectionStatus {
-    return this.#status;
+    return this.#lifecycle.status;
+  }
+
+  /** The connection's state, of which `status` is the caller's view. */
+  get connectionState(): LifecycleStateName {
+    return this.#lifecycle.state;
   }
 
   get transportType(): TransportType | "unknown" {
@@ -257,43 +273,51 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     return CLIENT_VERSION;
   }
 
-  /** Connects to the wallet for the scopes (CAIP-2) and accounts (CAIP-10), over the extension or the relay. */
+  /**
+   * Connects to the wallet for the scopes (CAIP-2) and accounts (CAIP-10), over the extension or
+   * the relay, and gives the wallet session it made or resumed.
+   */
   async connect(
     scopes: CaipChainId[],
     caipAccountIds: CaipAccountId[],
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
-  ): Promise<void> {
-    // Read and taken in the same turn as the call: a second tap must find the first one
-    // however early it comes, before the first has chosen its path or touched the relay.
-    const earlier = this.#connectAttempt;
-    const attempt = connectAttempt();
-    this.#connectAttempt = attempt;
-    try {
-      if (earlier && (await earlier.overRelay)) {
-        try {
-          await this.reopenPendingRequest();
-        } catch (error) {
-          log("pending request not reopened:", messageOf(error));
-        }
-        throw new Error(PENDING_CONNECTION_MESSAGE);
+  ): Promise<SessionData> {
+    // Read in the same turn as the call: a second tap must find the first one however
+    // early it comes, before the first has chosen its path or touched the relay.
+    const earlier = this.#lifecycle.state === "connecting" ? this.#decision.overRelay : undefined;
+    if (earlier && (await earlier)) {
+      try {
+        await this.reopenPendingRequest();
+      } catch (error) {
+        log("pending request not reopened:", messageOf(error));
       }
-      await this.#connect(attempt, scopes, caipAccountIds, sessionProperties, forceRequest);
+      throw new Error(PENDING_CONNECTION_MESSAGE);
+    }
+    const decision = pathDecision();
+    this.#decision = decision;
+    const signal = this.#lifecycle.begin("connecting");
+    try {
+      const session = await this.#connect(signal, decision, scopes, caipAccountIds, sessionProperties, forceRequest);
+      this.#lifecycle.settle(signal, "live");
+      return session;
+    } catch (error) {
+      this.#lifecycle.settle(signal, "ended");
+      throw error;
     } finally {
-      attempt.decide(false);
-      if (this.#connectAttempt === attempt) this.#connectAttempt = undefined;
+      decision.decide(false);
     }
   }
 
   async #connect(
-    attempt: ConnectAttempt,
+    signal: AbortSignal,
+    decision: PathDecision,
     scopes: CaipChainId[],
     caipAccountIds: CaipAccountId[],
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
-  ): Promise<void> {
-    await this.#restoredRelayBuilt();
-    await this.#afterBackgroundHandshake();
+  ): Promise<SessionData> {
+    await this.#restored?.build();
     const platform = this.#platform.detectPlatformType();
     const mobile = this.#platform.isMobilePlatform();
     const extension = await this.#extensionPresent();
@@ -312,33 +336,41 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const current = this.#transport;
     const currentType = this.#transportType;
     if (current?.isConnected() && !mobile) {
-      attempt.decide(currentType === "mwp");
-      return this.#withOutcome(async () => {
-        await current.connect(request);
-        await this.storage.setTransportType(currentType === "mwp" ? "mwp" : "browser");
-      });
+      decision.decide(currentType === "mwp");
+      const session = await current.connect(request);
+      await this.storage.setTransportType(currentType === "mwp" ? "mwp" : "browser");
+      return session;
     }
 
     if (platform === "in-app-browser" || (platform === "web-desktop" && extension && preferExtension)) {
-      attempt.decide(false);
-      return this.#withOutcome(async () => {
-        const transport = await this.#setupExtensionTransport(true);
-        await transport.connect(request);
-        await this.storage.setTransportType("browser");
-      });
+      decision.decide(false);
+      const transport = await this.#setupExtensionTransport(true);
+      const session = await transport.connect(request);
+      await this.storage.setTransportType("browser");
+      return session;
     }
 
-    return this.#withOutcome(async () => {
-      await this.#setupRelayTransport();
-      await this.#decideWhenAnnounced(attempt);
-      const effectiveShowInstallModal = extension ? showInstallModal : !preferExtension || showInstallModal;
-      if (mobile && !effectiveShowInstallModal) {
-        return this.connectWithDeeplink(request.scopes, request.caipAccountIds, properties);
-      }
-      await this.watchPageUnload();
-      if (headless) return this.connectHeadless(request.scopes, request.caipAccountIds, properties);
-      return this.connectWithModal(effectiveShowInstallModal, request.scopes, request.caipAccountIds, properties);
-    });
+    await this.#setupRelayTransport();
+    await this.#decideWhenAnnounced(decision);
+    const effectiveShowInstallModal = extension ? showInstallModal : !preferExtension || showInstallModal;
+    if (mobile && !effectiveShowInstallModal) {
+      return this.connectWithDeeplink(request.scopes, request.caipAccountIds, properties);
+    }
+    await this.watchPageUnload();
+    if (headless) {
+      return this.#withModalPaths((paths) =>
+        paths.connectHeadless(this.#connectPathParts(signal), request.scopes, request.caipAccountIds, properties),
+      );
+    }
+    return this.#withModalPaths((paths) =>
+      paths.connectWithModal(
+        this.#connectPathParts(signal),
+        effectiveShowInstallModal,
+        request.scopes,
+        request.caipAccountIds,
+        properties,
+      ),
+    );
   }
 
   /**
@@ -371,62 +403,77 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   // A relay attempt counts as under way for a second call once its request is out, so
   // that the second call can open that request's link again; a resume announces none.
-  async #decideWhenAnnounced(attempt: ConnectAttempt): Promise<void> {
+  async #decideWhenAnnounced(decision: PathDecision): Promise<void> {
     const transport = this.#transport;
     const dappClient = this.#dappClient;
     if (!transport || !dappClient || transport.isConnected() || (await transport.getActiveSession())) {
-      attempt.decide(true);
+      decision.decide(true);
       return;
     }
     const onRequest = () => {
       dappClient.off("session_request", onRequest);
-      attempt.decide(true);
+      decision.decide(true);
     };
     dappClient.on("session_request", onRequest);
-    void attempt.overRelay.then(() => dappClient.off("session_request", onRequest));
-  }
-
-  // A handshake that start-up began for a request left pending by the last page load
-  // holds the dapp client for its short limit; a new connection starts after it.
-  async #afterBackgroundHandshake(): Promise<void> {
-    const background = this.#backgroundResume;
-    if (!background || this.#dappClient?.state !== "CONNECTING") return;
-    if (await this.#transport?.getActiveSession()) return;
-    await background;
+    void decision.overRelay.then(() => dappClient.off("session_request", onRequest));
   }
 
   /** Revokes the scopes; with none given (or none left) the whole connection ends. */
   async disconnect(scopes: CaipChainId[] = []): Promise<void> {
-    await this.#restoredRelayBuilt();
+    await this.#restored?.build();
     const session = await this.#currentSession();
     const remaining =
       scopes.length === 0 ? [] : Object.keys(session.sessionScopes).filter((s) => !scopes.includes(s as CaipChainId));
-
-    if (this.#transport) await this.#transport.disconnect(scopes);
-    if (remaining.length > 0) return;
-
-    await this.storage.removeTransportType();
-    // The extension transport stays with the client for its whole life.
-    if (this.#transportType !== "browser") {
-      this.#transportUnsubscribe?.();
-      this.#transportUnsubscribe = undefined;
-      this.#unloadWatcherRemover?.();
-      this.#unloadWatcherRemover = undefined;
-      this.#transport = undefined;
-      this.#transportType = undefined;
-      this.#dappClient = undefined;
-      this.#adapter.clearTransportNotificationListener();
+    const transport = this.#transport;
+    if (remaining.length > 0) {
+      await transport?.disconnect(scopes);
+      return;
     }
-    this.#setStatus("disconnected");
+    // The extension transport stays with the client for its whole life.
+    if (this.#transportType === "browser") {
+      await transport?.disconnect(scopes);
+      await this.storage.removeTransportType();
+      this.#lifecycle.moveTo("ended");
+      return;
+    }
+    const signal = this.#lifecycle.begin("ending");
+    // Let go of the relay stack now: a login meanwhile builds its own, and opens its link at
+    // once. The old stack is heard until it has ended, so that its last session change still
+    // reaches the listeners.
+    const unsubscribe = this.#transportUnsubscribe;
+    this.#transportUnsubscribe = undefined;
+    this.#unloadWatcherRemover?.();
+    this.#unloadWatcherRemover = undefined;
+    this.#adapter.clearTransportNotificationListener();
+    this.#transport = undefined;
+    this.#transportType = undefined;
+    this.#dappClient = undefined;
+    const ending = (async () => {
+      try {
+        await this.storage.removeTransportType();
+        await transport?.disconnect(scopes);
+      } finally {
+        unsubscribe?.();
+        this.#lifecycle.settle(signal, "ended");
+      }
+    })();
+    const end: LogoutEnd = { done: ending.catch(() => {}), over: false };
+    void end.done.then(() => {
+      end.over = true;
+    });
+    this.#lastEnd = end;
+    await ending;
   }
 
   /** Answers a request for a chain (CAIP-2 scope) from the node, the cached session or the wallet. */
   async invokeMethod(request: InvokeMethodOptions): Promise<unknown> {
-    await this.#restoredRelayBuilt();
     // A request needs the relay now: the stored session's resume starts rather than waiting for
     // idle time, so that the request waits for the relay (and pulls it) with that resume.
-    this.#resumeNow?.();
-    await this.#resumeBegun;
+    const restored = this.#restored;
+    if (restored) {
+      restored.start();
+      await restored.begun;
+    }
     const transport = this.#transport;
     if (!transport) throw new Error(NO_TRANSPORT_MESSAGE);
     return this.#routerFor(transport).invokeMethod(request);
@@ -493,7 +540,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     scopes: CaipChainId[],
     caipAccountIds: CaipAccountId[],
     sessionProperties: Record<string, unknown> | undefined,
-  ): Promise<void> {
+  ): Promise<SessionData> {
     return this.#withRelayPaths((paths) =>
       paths.connectWithDeeplink(
         {
@@ -505,27 +552,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         caipAccountIds,
         sessionProperties,
       ),
-    );
-  }
-
-  connectHeadless(
-    scopes: CaipChainId[],
-    caipAccountIds: CaipAccountId[],
-    sessionProperties: Record<string, unknown> | undefined,
-  ): Promise<void> {
-    return this.#withModalPaths((paths) =>
-      paths.connectHeadless(this.#connectPathParts(), scopes, caipAccountIds, sessionProperties),
-    );
-  }
-
-  connectWithModal(
-    showInstallModal: boolean,
-    scopes: CaipChainId[],
-    caipAccountIds: CaipAccountId[],
-    sessionProperties: Record<string, unknown> | undefined,
-  ): Promise<void> {
-    return this.#withModalPaths((paths) =>
-      paths.connectWithModal(this.#connectPathParts(), showInstallModal, scopes, caipAccountIds, sessionProperties),
     );
   }
 
@@ -587,8 +613,13 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     };
   }
 
-  #connectPathParts(): ConnectPathParts {
-    return { ...this.#relayPathParts(), storage: this.#storage, setStatus: (status) => this.#setStatus(status) };
+  // A path tells the outcome of the attempt it runs for; a newer attempt's state is left alone.
+  #connectPathParts(signal: AbortSignal): ConnectPathParts {
+    return {
+      ...this.#relayPathParts(),
+      storage: this.#storage,
+      setStatus: (status) => this.#lifecycle.settle(signal, status === "connected" ? "live" : "ended"),
+    };
   }
 
   /** Who asks for the connection; the analytics id only while analytics is on. */
@@ -602,24 +633,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     return metadata;
   }
 
-  #setStatus(status: ConnectionStatus): void {
-    if (status === this.#status) return;
-    this.#status = status;
-    this.emit("stateChanged", status);
-  }
-
-  // Status "connecting" while a connect path runs; "connected" or "disconnected" after, the failure unchanged.
-  async #withOutcome(path: () => Promise<void>): Promise<void> {
-    this.#setStatus("connecting");
-    try {
-      await path();
-    } catch (error) {
-      this.#setStatus("disconnected");
-      throw error;
-    }
-    this.#setStatus("connected");
-  }
-
   async #initialize(): Promise<void> {
     try {
       await this.#setupAnalytics();
@@ -628,124 +641,109 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         // Start-up goes on at once with what the store holds: the relay stack is built and
         // the session resumed once the page is idle, or sooner for a command that needs them.
         this.#transportType = "mwp";
-        this.#restoringRelay = true;
-        this.#setStatus("connecting");
-        let begun: () => void = () => {};
-        this.#resumeBegun = new Promise<void>((resolve) => {
-          begun = resolve;
-        });
-        this.#backgroundResume = this.#resumeRestoredRelay(begun).finally(begun);
+        this.#restored = this.#restoreRelay(this.#lifecycle.begin("restoring"));
         return;
       }
       if (restored) {
         if (!restored.transport.isConnected()) {
-          this.#setStatus("connecting");
+          const signal = this.#lifecycle.begin("resuming");
           await restored.transport.connect();
+          this.#lifecycle.settle(signal, "live");
+        } else {
+          this.#lifecycle.moveTo("live");
         }
-        this.#setStatus("connected");
         await this.storage.setTransportType(restored.type);
         return;
       }
-      this.#setStatus("loaded");
+      this.#lifecycle.moveTo("idle");
       if (this.options.ui.preferExtension && (await this.#extensionPresent())) {
         const transport = await this.#setupExtensionTransport(false);
         // An extension that announces itself but never answers must not hold start-up.
-        const start = transport.init().catch((error: unknown) => console.error("Passive init failed:", error));
-        this.#passiveStart = start;
-        void start.then(() => {
-          if (this.#passiveStart === start) this.#passiveStart = undefined;
-        });
+        this.#passiveStart = transport.init().catch((error: unknown) => console.error("Passive init failed:", error));
       }
     } catch (error) {
       // A failed start must not be retried from storage on the next page load.
       await this.storage.removeTransportType();
-      this.#setStatus("pending");
+      this.#lifecycle.moveTo("starting");
       log("initialisation failed:", messageOf(error));
     }
   }
 
-  async #resumeRestoredRelay(begun: () => void): Promise<void> {
-    await new Promise<void>((resolve) => {
-      this.#resumeNow = resolve;
-      void whenIdle(IDLE_WAIT_MS).then(resolve);
+  #restoreRelay(signal: AbortSignal): RestoredRelay {
+    let start: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      start = resolve;
     });
-    this.#resumeNow = undefined;
-    let transport: MultichainTransport;
-    try {
-      transport = await this.#buildRestoredRelay();
-    } catch (error) {
-      // The stack did not load (a chunk that failed to arrive): the next page load tries again.
-      log("relay stack of the stored session not built:", messageOf(error));
-      this.#backgroundResume = undefined;
-      if (!this.#transport && !this.#connectAttempt) this.#setStatus("disconnected");
-      return;
-    }
-    if (transport.isConnected()) {
-      this.#backgroundResume = undefined;
-      this.#setStatus("connected");
-      await this.storage.setTransportType("mwp");
-      return;
-    }
-    await this.#resumeInBackground(transport, begun);
-  }
-
-  #buildRestoredRelay(): Promise<MultichainTransport> {
-    this.#restoredRelay ??= this.#createRelayTransport().then(
-      ({ dappClient, transport }) => {
-        this.#restoringRelay = false;
-        this.#dappClient = dappClient;
-        this.#useTransport(transport, "mwp");
-        this.#adapter.setupTransportNotificationListener();
-        this.#subscribe(transport);
-        return transport;
-      },
-      (error: unknown) => {
-        // A later command sets the relay up afresh; the stored session is still there for it.
-        this.#restoringRelay = false;
-        this.#restoredRelay = undefined;
-        if (!this.#transport && this.#transportType === "mwp") this.#transportType = undefined;
-        throw error;
-      },
-    );
-    return this.#restoredRelay;
-  }
-
-  // A command that comes before the restored relay stack is built builds it now and waits for it.
-  async #restoredRelayBuilt(): Promise<void> {
-    if (!this.#restoringRelay) return;
-    await this.#buildRestoredRelay().catch(() => {});
+    let built: Promise<MultichainTransport | undefined> | undefined;
+    const build = () => {
+      built ??= this.#createRelayTransport().then(
+        ({ dappClient, transport }) => {
+          this.#dappClient = dappClient;
+          this.#useTransport(transport, "mwp");
+          this.#adapter.setupTransportNotificationListener();
+          this.#subscribe(transport);
+          return transport;
+        },
+        (error: unknown) => {
+          // The stack did not load (a chunk that failed to arrive): a later command sets the
+          // relay up afresh, and the next page load tries again.
+          log("relay stack of the stored session not built:", messageOf(error));
+          if (!this.#transport && this.#transportType === "mwp") this.#transportType = undefined;
+          this.#lifecycle.settle(signal, "ended");
+          return undefined;
+        },
+      );
+      return built;
+    };
+    const begun = (async () => {
+      await Promise.race([started, whenIdle(IDLE_WAIT_MS)]);
+      const transport = await build();
+      if (transport) return this.#resumeRestored(signal, transport);
+    })();
+    return { build, start, begun: begun.then(() => {}) };
   }
 
   /**
-   * The resume of the restored relay session. A failure that leaves the protocol
-   * session stored (the relay was out of reach) keeps the transport and its type for
-   * the next command or start-up; one that ended the session forgets the type.
+   * Resumes the restored relay session; completes once its connect has begun. A failure that
+   * leaves the protocol session stored (the relay was out of reach) keeps the transport and
+   * its type for the next command or start-up; one that ended the session forgets the type.
    */
-  async #resumeInBackground(transport: MultichainTransport, begun: () => void): Promise<void> {
-    try {
-      const connecting = transport.connect();
-      begun();
-      await connecting;
-      if (this.#transport !== transport) return;
-      this.#setStatus("connected");
-      await this.storage.setTransportType("mwp");
-    } catch (error) {
-      log("resume of the stored relay session failed:", messageOf(error));
-      if (this.#transport !== transport) return;
-      const kept = (await transport.getActiveSession()) !== undefined;
-      // A connect of the user's own owns the status and the stored type now.
-      if (this.#connectAttempt) return;
-      if (kept) {
-        this.#setStatus("disconnected");
-        return;
-      }
-      await this.storage
-        .removeTransportType()
-        .catch((failure: unknown) => log("stored transport type not removed:", messageOf(failure)));
-      this.#setStatus("pending");
-    } finally {
-      this.#backgroundResume = undefined;
+  async #resumeRestored(signal: AbortSignal, transport: MultichainTransport): Promise<void> {
+    if (transport.isConnected()) {
+      if (this.#lifecycle.settle(signal, "live")) await this.storage.setTransportType("mwp");
+      return;
     }
+    // Only a stored session is resumed here; start-up never begins a handshake of its own.
+    if (!(await transport.getActiveSession())) {
+      if (signal.aborted) return;
+      await this.#forgetRelaySession().catch((error: unknown) =>
+        log("stored session not forgotten:", messageOf(error)),
+      );
+      this.#lifecycle.settle(signal, "starting");
+      return;
+    }
+    if (!this.#lifecycle.settle(signal, "resuming")) return;
+    const connecting = transport.connect();
+    void connecting
+      .then(
+        async () => {
+          if (this.#lifecycle.settle(signal, "live")) await this.storage.setTransportType("mwp");
+        },
+        async (error: unknown) => {
+          log("resume of the stored relay session failed:", messageOf(error));
+          const kept = (await transport.getActiveSession()) !== undefined;
+          if (signal.aborted) return;
+          if (kept) {
+            this.#lifecycle.settle(signal, "unreachable");
+            return;
+          }
+          await this.storage
+            .removeTransportType()
+            .catch((failure: unknown) => log("stored transport type not removed:", messageOf(failure)));
+          this.#lifecycle.settle(signal, "starting");
+        },
+      )
+      .catch((error: unknown) => log("status not updated:", messageOf(error)));
   }
 
   /**
@@ -754,11 +752,13 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
    * the user's own reports its outcome itself.
    */
   async #followRelaySession(transport: MultichainTransport): Promise<void> {
-    if (this.#transport !== transport || this.#status !== "disconnected" || this.#connectAttempt) return;
-    if (!transport.isConnected()) return;
+    const comesBack = () =>
+      this.#transport === transport && (this.#lifecycle.state === "unreachable" || this.#lifecycle.state === "ended");
+    if (!comesBack() || !transport.isConnected()) return;
+    const signal = this.#lifecycle.signal;
     const session = await transport.getCachedSession?.();
-    if (this.#transport !== transport || this.#status !== "disconnected" || this.#connectAttempt) return;
-    if (session && Object.keys(session.sessionScopes ?? {}).length > 0) this.#setStatus("connected");
+    if (!comesBack() || signal.aborted) return;
+    if (session && Object.keys(session.sessionScopes ?? {}).length > 0) this.#lifecycle.moveTo("live");
   }
 
   // Analytics (usage events) is not in this build; only its session id is kept for connection metadata.
@@ -846,13 +846,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     // The transport decides where the first wallet request travels by the same platform as the client.
     const platform = () => this.#platform.detectPlatformType();
     const onRelayUnreachable = () => this.emit("relay_unreachable");
-    const transport = createMwpTransport(dappClient, this.storage.adapter, { platform, onRelayUnreachable });
-    const follow = () => {
+    // A connection made while a logout still ends sends its first wallet request after that end.
+    const transport = createMwpTransport(dappClient, this.storage.adapter, {
+      platform,
+      onRelayUnreachable,
+      ...(!this.#lastEnd.over && { sendsAfter: this.#lastEnd.done }),
+    });
+    transport.onLive?.(() => {
       this.#followRelaySession(transport).catch((error: unknown) => log("status not updated:", messageOf(error)));
-    };
-    // The protocol session comes back with a resume, the relay connection under it by itself.
-    dappClient.on("connected", follow);
-    relayConnectionOf(dappClient)?.on("connected", follow);
+    });
     return { dappClient, transport };
   }
 
@@ -873,11 +875,19 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       const scopes = isSessionData(params) ? params.sessionScopes : {};
       const hasScopes = Object.keys(scopes).length > 0;
       // Before any connection, an empty session is no news.
-      if (this.#status === "loaded" && !hasScopes) return;
-      this.#setStatus(hasScopes ? "connected" : "disconnected");
+      if (this.#lifecycle.state === "idle" && !hasScopes) return;
+      this.#followWallet(hasScopes ? "live" : "ended");
     }
     const payload = params !== undefined ? params : notification.result;
     (this as unknown as EventHub).emit(method, payload);
+  }
+
+  // The wallet told of its session: a settled state follows it, an attempt under way decides itself.
+  #followWallet(state: "live" | "ended"): void {
+    const now = this.#lifecycle.state;
+    if (now === "live" || now === "ended" || now === "unreachable" || now === "idle" || now === "starting") {
+      this.#lifecycle.moveTo(state);
+    }
   }
 
   // The wallet's session when a transport is connected; the empty session otherwise or on any failure.

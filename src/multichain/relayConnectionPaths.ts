@@ -9,6 +9,7 @@ import type {
   MultichainTransport,
   PendingSessionRequest,
   RelayDappClient,
+  SessionData,
   TransportConnectOptions,
 } from "../shared/index.ts";
 import { createLogger, isRecord, LOG_CHANNELS, messageOf, toError } from "../shared/index.ts";
@@ -186,12 +187,12 @@ export async function connectWithDeeplink(
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
-): Promise<void> {
+): Promise<SessionData> {
   const { transport, dappClient } = parts.relay;
   // The phone shows no modal: a factory is used when one is built already, and none is built for this.
   const maker = linkMaker(currentModalFactory(parts.links.factory));
 
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<SessionData>((resolve, reject) => {
     let ended = false;
     const end = (outcome: () => void) => {
       if (ended) return;
@@ -232,7 +233,7 @@ export async function connectWithDeeplink(
     transport
       .connect(connectOptions(scopes, caipAccountIds, sessionProperties))
       .then(
-        () => end(resolve),
+        (session) => end(() => resolve(session)),
         async (error: unknown) => {
           // A relay that could not be reached leaves the protocol session, and so the choice of the relay, in place.
           if (!(await transport.getActiveSession())) await forgetTransportType(parts.storage);

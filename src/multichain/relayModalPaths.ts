@@ -2,7 +2,7 @@
 // install modal, with the watcher that forgets a half-made choice when the page is
 // left. Loaded with import() only when one of them is taken: the phone never is.
 import { ErrorCode, ProtocolError, type SessionRequest } from "../protocol/index.ts";
-import type { CaipAccountId, CaipChainId, RelayDappClient } from "../shared/index.ts";
+import type { CaipAccountId, CaipChainId, SessionData } from "../shared/index.ts";
 import { createLogger, LOG_CHANNELS, messageOf, pageWindow, toError } from "../shared/index.ts";
 import type { ConnectionRequest } from "../ui/links.ts";
 import {
@@ -26,7 +26,7 @@ export async function connectHeadless(
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
-): Promise<void> {
+): Promise<SessionData> {
   const { transport, dappClient } = parts.relay;
   const maker = linkMaker(await loadModalFactory(parts.links.factory));
 
@@ -42,8 +42,9 @@ export async function connectHeadless(
       .catch((error: unknown) => log("connection link not made:", messageOf(error)));
   };
   dappClient.on("session_request", onSessionRequest);
+  let session: SessionData;
   try {
-    await transport.connect(connectOptions(scopes, caipAccountIds, sessionProperties));
+    session = await transport.connect(connectOptions(scopes, caipAccountIds, sessionProperties));
   } catch (error) {
     parts.setStatus("disconnected");
     await forgetTransportType(parts.storage);
@@ -53,11 +54,8 @@ export async function connectHeadless(
   }
   parts.setStatus("connected");
   await parts.storage.setTransportType("mwp");
+  return session;
 }
-
-// The newest modal attempt of each dapp client: an attempt that a newer request replaced
-// ends with the handshake it was waiting on, and that end is no failure of the path.
-const latestModalAttempt = new WeakMap<RelayDappClient, object>();
 
 function isRequestExpired(error: unknown): boolean {
   return error instanceof ProtocolError && error.code === ErrorCode.REQUEST_EXPIRED;
@@ -70,13 +68,17 @@ export async function connectWithModal(
   scopes: CaipChainId[],
   caipAccountIds: CaipAccountId[],
   sessionProperties: Record<string, unknown> | undefined,
-): Promise<void> {
+): Promise<SessionData> {
   const { transport, dappClient } = parts.relay;
   const factory = await loadModalFactory(parts.links.factory);
   if (!factory) throw new Error(NO_MODAL_FACTORY_MESSAGE);
 
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<SessionData>((resolve, reject) => {
     let settled = false;
+    // The newest request's attempt: one that a newer request replaced ends with the handshake
+    // it was waiting on, and that end is no failure of the path.
+    let attempt: AbortController | undefined;
+    let granted: SessionData | undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
@@ -85,10 +87,11 @@ export async function connectWithModal(
 
     // The factory calls this again for a fresh request each time the shown one expires.
     const createConnectionRequest = async (): Promise<ConnectionRequest> => {
-      const attempt = {};
-      latestModalAttempt.set(dappClient, attempt);
+      attempt?.abort();
+      const current = new AbortController();
+      attempt = current;
+      const { signal } = current;
       if (isActive(dappClient)) await dappClient.disconnect();
-      const current = () => latestModalAttempt.get(dappClient) === attempt;
 
       return new Promise<ConnectionRequest>((resolveRequest, rejectRequest) => {
         const onSessionRequest = (sessionRequest: SessionRequest) => {
@@ -99,9 +102,10 @@ export async function connectWithModal(
         transport
           .connect(connectOptions(scopes, caipAccountIds, sessionProperties))
           .then(
-            async () => {
+            async (session: SessionData) => {
               dappClient.off("session_request", onSessionRequest);
-              if (!current()) return;
+              if (signal.aborted) return;
+              granted = session;
               await factory.unload();
               factory.modal?.unmount();
               parts.setStatus("connected");
@@ -111,7 +115,7 @@ export async function connectWithModal(
               dappClient.off("session_request", onSessionRequest);
               rejectRequest(error);
               // The modal asks for a new request; the attempt goes on.
-              if (!current() || isRequestExpired(error)) return;
+              if (signal.aborted || isRequestExpired(error)) return;
               const failure = toError(error);
               parts.setStatus("disconnected");
               await factory.unload(failure);
@@ -135,7 +139,7 @@ export async function connectWithModal(
         settle(() => reject(failure));
         return;
       }
-      settle(resolve);
+      settle(() => resolve(granted ?? { sessionScopes: {} }));
     };
 
     factory

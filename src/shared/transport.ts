@@ -51,8 +51,8 @@ export type TransportNotificationCallback = (notification: unknown) => void;
 export interface MultichainTransport {
   /** Passive start: the extension reads and notifies the wallet's session; the relay does nothing. */
   init(): Promise<void>;
-  /** Creates or widens the wallet session; without options, resumes the stored one. */
-  connect(options?: TransportConnectOptions): Promise<void>;
+  /** Creates or widens the wallet session; without options, resumes the stored one. Gives the wallet session. */
+  connect(options?: TransportConnectOptions): Promise<SessionData>;
   /** Revokes the given scopes; the empty list (the default) means all. */
   disconnect(scopes?: CaipChainId[]): Promise<void>;
   isConnected(): boolean;
@@ -70,6 +70,8 @@ export interface MultichainTransport {
   getCachedSession?(): Promise<SessionData | undefined>;
   /** Makes the connection again at once when it is not live (relay only). */
   reconnectIfDown?(): Promise<void>;
+  /** Calls `listener` each time the connection is live again after it was down (relay only). */
+  onLive?(listener: () => void): () => void;
 }
 
 /** The protocol client behind the relay transport, as far as the multichain client uses it. */

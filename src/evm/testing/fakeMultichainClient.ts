@@ -134,7 +134,7 @@ export class FakeMultichainClient extends EventHub<MultichainClientEvents> imple
     caipAccountIds: CaipAccountId[],
     sessionProperties?: Record<string, unknown>,
     forceRequest?: boolean,
-  ): Promise<void> {
+  ): Promise<SessionData> {
     const call: ConnectCall = { scopes, caipAccountIds, sessionProperties, forceRequest };
     this.calls.connect.push(call);
     this.calls.log.push("connect");
@@ -144,11 +144,13 @@ export class FakeMultichainClient extends EventHub<MultichainClientEvents> imple
       this.status = "disconnected";
       throw this.failConnect;
     }
-    if (this.silentConnect) return;
+    if (this.silentConnect) return { sessionScopes: {} };
     const granted = typeof this.connectSession === "function" ? this.connectSession(call) : this.connectSession;
-    this.session = granted ?? makeSession(scopes);
+    const session = granted ?? makeSession(scopes);
+    this.session = session;
     this.status = "connected";
-    this.emit("wallet_sessionChanged", this.session);
+    this.emit("wallet_sessionChanged", session);
+    return session;
   }
 
   async disconnect(scopes: CaipChainId[] = []): Promise<void> {

@@ -91,7 +91,7 @@ export class DefaultTransport implements MultichainTransport {
     this.#notify({ method: "wallet_sessionChanged", params: session });
   }
 
-  async connect(options?: TransportConnectOptions): Promise<void> {
+  async connect(options?: TransportConnectOptions): Promise<SessionData> {
     await this.#ensureStarted();
     let session = sessionOf(await this.request({ method: "wallet_getSession" }));
     const scopes = options?.scopes ?? [];
@@ -108,6 +108,7 @@ export class DefaultTransport implements MultichainTransport {
       session = await createSession();
     }
     this.#notify({ method: "wallet_sessionChanged", params: session });
+    return session ?? { sessionScopes: {} };
   }
 
   async disconnect(scopes: CaipChainId[] = []): Promise<void> {

@@ -59,6 +59,8 @@ export interface ConnectContext {
    * when the relay stays out of reach. Ends quietly once `signal` is aborted.
    */
   untilRelayLive?: (signal: AbortSignal) => Promise<void>;
+  /** The end of the connection before this one; the first wallet request goes out after it. */
+  sendsAfter?: Promise<void>;
 }
 
 type ConnectOptions = Partial<TransportConnectOptions>;
@@ -127,13 +129,13 @@ function asSessionChanged(data: Record<string, unknown>): Record<string, unknown
  * wins the clean-up runs and the signal is aborted, so that work still running
  * belongs to an ended attempt and keeps off the store.
  */
-function withTimeLimit(
+function withTimeLimit<T>(
   timeoutMs: number,
-  work: (resolve: () => void, reject: (error: unknown) => void, signal: AbortSignal) => () => void,
-): Promise<void> {
+  work: (resolve: (value: T) => void, reject: (error: unknown) => void, signal: AbortSignal) => () => void,
+): Promise<T> {
   return withTimeout(
     (ended) =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<T>((resolve, reject) => {
         const cleanup = work(resolve, reject, ended);
         ended.addEventListener("abort", cleanup);
       }),
@@ -147,22 +149,25 @@ function withTimeLimit(
  * the stored protocol session, or runs a new trusted handshake that carries
  * `wallet_createSession`.
  */
-export async function connectMwpTransport(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+export async function connectMwpTransport(context: ConnectContext, options?: ConnectOptions): Promise<SessionData> {
   const session = await context.transport.getActiveSession();
   if (session) {
     log("active session found", { id: session.id, channel: session.channel, expiresAt: session.expiresAt });
   }
   let failure: { error: unknown } | undefined;
+  let walletSession: SessionData | undefined;
   try {
-    if (session) await connectWithExistingSession(context, session, options);
-    else await connectWithNewSession(context, options);
+    walletSession = session
+      ? await connectWithExistingSession(context, session, options)
+      : await connectWithNewSession(context, options);
   } catch (error) {
     failure = { error };
   }
   context.transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
     log("Failed to remove pending session request", messageOf(error));
   });
-  if (!failure) return;
+  if (!failure && walletSession) return walletSession;
+  if (!failure) failure = { error: new Error("The connection ended without a wallet session") };
   // An unreachable relay says nothing about the session: keep it, and the resume that
   // waits for the relay, for the next command or start-up.
   if (session && keepsSession(context, failure.error)) throw failure.error;
@@ -191,30 +196,33 @@ async function connectWithExistingSession(
   context: ConnectContext,
   session: { id: string },
   options?: ConnectOptions,
-): Promise<void> {
+): Promise<SessionData> {
   const pending = await context.transport.getStoredPendingSessionRequest();
   const { dappClient } = context;
-  await withTimeLimit(pending ? context.resumeTimeout : context.connectionTimeout, (resolve, reject, signal) => {
-    // Registered before the resume, which may replay the wallet's answer from the channel's history.
-    const offAnswer = listenForCarriedAnswer(context, carriedRequestIdOf(pending), reject, signal);
-    const finish = () => {
-      syncWalletSession(context, options, signal).then(resolve, reject);
-    };
-    if (dappClient.state === "CONNECTED") {
-      finish();
-      return offAnswer;
-    }
-    const offConnected = dappClient.once("connected", finish);
-    // A reconnect that is already running brings the session back by itself; a resume now
-    // would fail on the state and the clean-up after it would delete the stored session.
-    if (dappClient.state !== "CONNECTING") dappClient.resume(session.id).catch(reject);
-    // Either way the relay is asked for at once, not after the backoff of a resume begun earlier.
-    context.untilRelayLive?.(signal).catch(reject);
-    return () => {
-      offConnected();
-      offAnswer();
-    };
-  });
+  return withTimeLimit<SessionData>(
+    pending ? context.resumeTimeout : context.connectionTimeout,
+    (resolve, reject, signal) => {
+      // Registered before the resume, which may replay the wallet's answer from the channel's history.
+      const offAnswer = listenForCarriedAnswer(context, carriedRequestIdOf(pending), reject, signal);
+      const finish = () => {
+        syncWalletSession(context, options, signal).then(resolve, reject);
+      };
+      if (dappClient.state === "CONNECTED") {
+        finish();
+        return offAnswer;
+      }
+      const offConnected = dappClient.once("connected", finish);
+      // A reconnect that is already running brings the session back by itself; a resume now
+      // would fail on the state and the clean-up after it would delete the stored session.
+      if (dappClient.state !== "CONNECTING") dappClient.resume(session.id).catch(reject);
+      // Either way the relay is asked for at once, not after the backoff of a resume begun earlier.
+      context.untilRelayLive?.(signal).catch(reject);
+      return () => {
+        offConnected();
+        offAnswer();
+      };
+    },
+  );
 }
 
 /**
@@ -263,7 +271,7 @@ async function syncWalletSession(
   context: ConnectContext,
   options?: ConnectOptions,
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<SessionData> {
   const { transport } = context;
   await waitForWalletSessionIfNotCached(context, signal);
   let walletSession = sessionOf(await transport.request({ method: "wallet_getSession" }));
@@ -284,6 +292,12 @@ async function syncWalletSession(
   if (signal?.aborted) throw signal.reason;
   await removePendingSessionRequest(context);
   transport.notifyCallbacks({ method: "wallet_sessionChanged", params: walletSession });
+  return asWalletSession(walletSession);
+}
+
+// A granted session the wallet sent in a shape of its own still counts; its scopes are read where used.
+function asWalletSession(value: unknown): SessionData {
+  return isSessionData(value) ? value : { sessionScopes: {} };
 }
 
 function covers(session: SessionData, options: ConnectOptions): boolean {
@@ -333,43 +347,54 @@ function isSessionNotification(notification: unknown): boolean {
 }
 
 /** A new trusted handshake whose session request carries `wallet_createSession` (after it, on desktop). */
-async function connectWithNewSession(context: ConnectContext, options?: ConnectOptions): Promise<void> {
+async function connectWithNewSession(context: ConnectContext, options?: ConnectOptions): Promise<SessionData> {
   const pendingBefore = await wasPendingBefore(context);
   const { dappClient, transport, kvstore } = context;
   const request = createSessionRequest(options);
   const initialPayload = { name: "metamask-multichain-provider", data: request };
-  const sendAfterConnect = SEND_AFTER_CONNECT.has(context.platform());
+  // While the connection before this one still ends, the request cannot ride in the link: it
+  // follows the handshake, once that end is over.
+  const previousEnd = context.sendsAfter;
+  const sendAfterConnect = previousEnd !== undefined || SEND_AFTER_CONNECT.has(context.platform());
 
-  await withTimeLimit(pendingBefore ? context.resumeTimeout : context.connectionTimeout, (resolve, reject, signal) => {
-    let answered = false;
-    const offMessage = dappClient.on("message", (payload) => {
-      if (answered || !isRecord(payload) || !isRecord(payload.data)) return;
-      const data = payload.data;
-      const relevant =
-        data.id === request.id || data.method === "wallet_createSession" || data.method === "wallet_sessionChanged";
-      if (!relevant) return;
-      answered = true;
-      const error = getResponseError(data);
-      if (error !== undefined) {
-        reject(parseWalletError(error));
-        return;
-      }
-      (async () => {
-        // The wallet has granted the session; a store that fails now must not turn that into a failure.
-        await storeWalletSession(kvstore, request, data).catch((storeError: unknown) => {
-          log("Failed to cache wallet session", messageOf(storeError));
-        });
-        if (signal.aborted) throw signal.reason;
-        await removePendingSessionRequest(context);
-        transport.notifyCallbacks(asSessionChanged(data));
-      })().then(resolve, reject);
-    });
+  return withTimeLimit<SessionData>(
+    pendingBefore ? context.resumeTimeout : context.connectionTimeout,
+    (resolve, reject, signal) => {
+      let answered = false;
+      const offMessage = dappClient.on("message", (payload) => {
+        if (answered || !isRecord(payload) || !isRecord(payload.data)) return;
+        const data = payload.data;
+        const relevant =
+          data.id === request.id || data.method === "wallet_createSession" || data.method === "wallet_sessionChanged";
+        if (!relevant) return;
+        answered = true;
+        const error = getResponseError(data);
+        if (error !== undefined) {
+          reject(parseWalletError(error));
+          return;
+        }
+        (async () => {
+          // The wallet has granted the session; a store that fails now must not turn that into a failure.
+          await storeWalletSession(kvstore, request, data).catch((storeError: unknown) => {
+            log("Failed to cache wallet session", messageOf(storeError));
+          });
+          if (signal.aborted) throw signal.reason;
+          await removePendingSessionRequest(context);
+          const changed = asSessionChanged(data);
+          transport.notifyCallbacks(changed);
+          return asWalletSession(changed.params);
+        })().then(resolve, reject);
+      });
 
-    const handshake = sendAfterConnect
-      ? dappClient.connect({ mode: "trusted" }).then(() => dappClient.sendRequest(initialPayload))
-      : dappClient.connect({ mode: "trusted", initialPayload });
-    handshake.catch(reject);
-    context.untilRelayLive?.(signal).catch(reject);
-    return offMessage;
-  });
+      const handshake = sendAfterConnect
+        ? dappClient
+            .connect({ mode: "trusted" })
+            .then(() => previousEnd)
+            .then(() => dappClient.sendRequest(initialPayload))
+        : dappClient.connect({ mode: "trusted", initialPayload });
+      handshake.catch(reject);
+      context.untilRelayLive?.(signal).catch(reject);
+      return offMessage;
+    },
+  );
 }

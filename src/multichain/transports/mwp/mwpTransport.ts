@@ -59,6 +59,20 @@ const DEFAULT_RECONNECT_TIMEOUT = 2_000;
 const DEFAULT_RELAY_WAIT_TIMEOUT = 30_000;
 /** A relay still down this long after a command began to wait on it is reported. */
 const RELAY_NOTICE_MS = 1_000;
+/** The longest a logout waits for the wallet's answer to its revocation before it ends the session. */
+const REVOCATION_ANSWER_WAIT_MS = 5_000;
+
+/** Completes once `work` has settled, either way, or after `ms`. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
 
 /** What the transport drives of the protocol's dapp client. */
 export type MwpDappClient = Pick<
@@ -98,6 +112,12 @@ export interface MWPTransportOptions {
   window?: FocusSource | null;
   /** The platform type; detected at each new connection by default. */
   platform?: () => PlatformType;
+  /**
+   * The end of the connection before this one (a logout waiting for the wallet's answer):
+   * no wallet request goes out before it, so that the wallet cannot act on them in the
+   * wrong order. The handshake and its link do not wait.
+   */
+  sendsAfter?: Promise<void>;
 }
 
 export interface MWPTransportLimits {
@@ -186,6 +206,7 @@ export class MWPTransport implements MultichainTransport {
   readonly #window: FocusSource | undefined;
   readonly #platform: () => PlatformType;
   readonly #onRelayUnreachable: (() => void) | undefined;
+  readonly #sendsAfter: Promise<void> | undefined;
   // Waits for the relay that a logout must end: each is ended with the error given.
   readonly #relayWaits = new Set<(error?: unknown) => void>();
   #unreachableNoticed = false;
@@ -211,6 +232,7 @@ export class MWPTransport implements MultichainTransport {
       relayWaitTimeout: options.relayWaitTimeout ?? DEFAULT_RELAY_WAIT_TIMEOUT,
     };
     this.#onRelayUnreachable = options.onRelayUnreachable;
+    this.#sendsAfter = options.sendsAfter;
     this.#platform = options.platform ?? (() => detectPlatformType());
     dappClient.on("message", (payload) => this.handleMessage(payload));
     dappClient.on("session_request", (request) => {
@@ -234,8 +256,8 @@ export class MWPTransport implements MultichainTransport {
   /** Nothing to start passively: the relay session is brought back by `connect`. */
   async init(): Promise<void> {}
 
-  /** Makes sure a wallet session is available over a live relay session. */
-  connect(options?: MwpConnectOptions): Promise<void> {
+  /** Makes sure a wallet session is available over a live relay session, and gives that session. */
+  connect(options?: MwpConnectOptions): Promise<SessionData> {
     this.#connects += 1;
     return connectMwpTransport(
       {
@@ -247,6 +269,7 @@ export class MWPTransport implements MultichainTransport {
         platform: this.#platform,
         relayIsLive: () => this.#relayIsLive(),
         untilRelayLive: (signal) => this.untilRelayLive(signal),
+        ...(this.#sendsAfter && { sendsAfter: this.#sendsAfter }),
       },
       options,
     ).finally(() => {
@@ -256,6 +279,16 @@ export class MWPTransport implements MultichainTransport {
 
   isConnected(): boolean {
     return this.dappClient.state === "CONNECTED";
+  }
+
+  /** Calls `listener` each time the relay session is live again: resumed, or its relay back. */
+  onLive(listener: () => void): () => void {
+    const offSession = this.dappClient.on("connected", listener);
+    const offRelay = this.dappClient.transport?.on?.("connected", listener);
+    return () => {
+      offSession();
+      offRelay?.();
+    };
   }
 
   /** The last session request the dapp client announced. */
@@ -355,9 +388,11 @@ export class MWPTransport implements MultichainTransport {
       try {
         this.#deleteInBackground(WALLET_SESSION_CACHE_KEY);
         this.#removeWindowFocusListener();
-        // Let the revocation leave on the live session before that session is ended; a relay
-        // that is down would hold the logout for its whole wait.
-        if (wasConnected && this.#relayIsLive()) await revoke.handed;
+        // The session ends once the wallet has answered its revocation (or a moment has passed):
+        // a wallet that keeps permissions per site and acted on a late revocation would otherwise
+        // revoke the next login's session. A relay that is down would hold the logout for its
+        // whole wait, so then the revocation is left to the relay's queue.
+        if (wasConnected && this.#relayIsLive()) await settledWithin(revoke.answer, REVOCATION_ANSWER_WAIT_MS);
         this.#endInFlight(revoke.id);
         await this.dappClient.disconnect();
       } finally {
@@ -581,7 +616,8 @@ export class MWPTransport implements MultichainTransport {
         reject,
         timeout,
       });
-      this.dappClient.sendRequest({ name, data: request }).then(onHanded, (error: unknown) => {
+      const send = () => this.dappClient.sendRequest({ name, data: request });
+      (this.#sendsAfter ? this.#sendsAfter.then(send) : send()).then(onHanded, (error: unknown) => {
         // Nothing went out, so nothing can answer: fail now and free the entry and its timer.
         this.#dropRequest(request.id);
         reject(error);

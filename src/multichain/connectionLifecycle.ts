@@ -1,0 +1,125 @@
+// The wallet connection's lifecycle, in one place. Every status a caller sees (the client's
+// `ConnectionStatus`, and through it the EVM client's) is read off the one state here; the
+// transport's and the dapp client's own states say only how far their part has come.
+//
+//   state        status        what holds
+//   ----------   ------------  -------------------------------------------------------------
+//   starting     pending       start-up has not finished (or it failed)
+//   idle         loaded        no connection yet; the extension may be starting passively
+//   restoring    connecting    a stored relay session waits for idle time or a command
+//   resuming     connecting    that session's resume runs
+//   connecting   connecting    a connect of the user's own runs (handshake or resume)
+//   live         connected     a wallet session over a live connection
+//   unreachable  disconnected  the relay session is kept, but the relay is out of reach
+//   ending       disconnected  a logout waits for the wallet's answer to its revocation
+//   ended        disconnected  the connection is over; a connect starts a new one
+//
+//   from                          to                                  by
+//   ----------------------------  ----------------------------------  ------------------------------
+//   starting                      idle, restoring, live, starting     start-up
+//   restoring                     resuming, idle                      idle time or a command; no stack
+//   resuming                      live, unreachable, idle             the resume's outcome
+//   any                           connecting                          `connect`
+//   connecting                    live, ended                         the connect's outcome
+//   unreachable                   live                                the relay back, session cached
+//   live, unreachable             ended                               the wallet ends the session
+//   any                           ending → ended                      a logout
+//
+// Attempts (restoring, resuming, connecting, ending) carry an AbortSignal. Beginning an attempt
+// aborts the one before it, and so do a logout and a page unload: code after an `await` asks
+// `signal.aborted`, and an aborted attempt changes no state (`settle` refuses it).
+
+import type { ConnectionStatus } from "../shared/index.ts";
+import { EventHub } from "../shared/index.ts";
+
+/** The states that are attempts, each with its own signal. */
+export type AttemptStateName = "restoring" | "resuming" | "connecting" | "ending";
+
+/** The states an attempt settles in, or that a wallet notification moves to. */
+export type SettledStateName = "starting" | "idle" | "live" | "unreachable" | "ended";
+
+export type LifecycleStateName = AttemptStateName | SettledStateName;
+
+const STATUS_OF: Readonly<Record<LifecycleStateName, ConnectionStatus>> = {
+  starting: "pending",
+  idle: "loaded",
+  restoring: "connecting",
+  resuming: "connecting",
+  connecting: "connecting",
+  live: "connected",
+  unreachable: "disconnected",
+  ending: "disconnected",
+  ended: "disconnected",
+};
+
+/** The status callers see in a state. */
+export function statusOf(state: LifecycleStateName): ConnectionStatus {
+  return STATUS_OF[state];
+}
+
+export interface LifecycleTransition {
+  from: LifecycleStateName;
+  to: LifecycleStateName;
+}
+
+/**
+ * The state of the page's one wallet connection, changed only by `begin`,
+ * `settle` and `moveTo`, each of which emits "transition" with `{ from, to }`.
+ *
+ * @example
+ * const signal = lifecycle.begin("connecting");
+ * await transport.connect(request);
+ * lifecycle.settle(signal, "live");
+ */
+export class ConnectionLifecycle extends EventHub<{ transition: [change: LifecycleTransition] }> {
+  #state: LifecycleStateName = "starting";
+  #attempt = new AbortController();
+
+  get state(): LifecycleStateName {
+    return this.#state;
+  }
+
+  get status(): ConnectionStatus {
+    return statusOf(this.#state);
+  }
+
+  /** The signal of the attempt under way, or of the last one. */
+  get signal(): AbortSignal {
+    return this.#attempt.signal;
+  }
+
+  /** Begins an attempt in `state`; the attempt before it is aborted. Gives the new attempt's signal. */
+  begin(state: AttemptStateName): AbortSignal {
+    this.#attempt.abort();
+    this.#attempt = new AbortController();
+    this.#transition(state);
+    return this.#attempt.signal;
+  }
+
+  /**
+   * Moves attempt `signal` on to `state` (a settled state, or the next step of the same attempt);
+   * false, and nothing changes, once something newer has aborted it.
+   */
+  settle(signal: AbortSignal, state: LifecycleStateName): boolean {
+    if (signal.aborted) return false;
+    this.#transition(state);
+    return true;
+  }
+
+  /** Moves to `state` without ending the attempt under way: the wallet told of a change. */
+  moveTo(state: SettledStateName): void {
+    this.#transition(state);
+  }
+
+  /** Aborts the attempt under way, for a page that is left; the state stays as it is. */
+  abortAttempt(): void {
+    this.#attempt.abort();
+  }
+
+  #transition(to: LifecycleStateName): void {
+    const from = this.#state;
+    if (from === to) return;
+    this.#state = to;
+    this.emit("transition", { from, to });
+  }
+}
