@@ -445,11 +445,16 @@ export class WalletSimulator {
     const behaviour = this.#behaviourFor(received);
     if (behaviour.action === "ignore") return;
     const run = () => {
-      // A connection the wallet has left behind is not served: its request must not act on the new one.
-      if (this.#connection !== connection) return;
+      // A connection the wallet has left behind is not served, unless its permissions are the site's:
+      // then its request acts on the session the site holds now.
+      if (this.#connection !== connection && !this.variant.permissionsPerSite) return;
       this.#answerOn(connection, received, behaviour).catch((error: unknown) => this.errors.push(error as Error));
     };
-    const delayMs = (behaviour.delayMs ?? this.variant.answerDelayMs) + extraDelayMs;
+    const variantDelayMs =
+      received.method === "wallet_revokeSession"
+        ? (this.variant.revocationDelayMs ?? this.variant.answerDelayMs)
+        : this.variant.answerDelayMs;
+    const delayMs = (behaviour.delayMs ?? variantDelayMs) + extraDelayMs;
     if (delayMs <= 0) {
       run();
       return;

@@ -28,6 +28,13 @@ export interface WalletVariant {
   readonly spoils?: Readonly<Record<string, Spoil>>;
   /** Put in front of the message of every refusal, as a wallet that lets markup through. */
   readonly errorMarkup?: string;
+  /** The answer to `wallet_revokeSession` this much later than the others. */
+  readonly revocationDelayMs?: number;
+  /**
+   * Permissions belong to the site, not to a connection: a request of a connection the wallet
+   * has since replaced is still served, and acts on the session the site holds now.
+   */
+  readonly permissionsPerSite?: boolean;
 }
 
 type Spoil = { readonly neither: true } | { readonly value: unknown };
@@ -62,6 +69,16 @@ export const WALLET_VARIANTS = {
   terse: { followUps: "after", approvalMs: APPROVAL_MS, answerWithOffer: false, answerDelayMs: 0, wording: "terse" },
   /** Adds members of its own everywhere and tells of a change before answering the request that caused it. */
   chatty: { followUps: "before", approvalMs: APPROVAL_MS, answerWithOffer: false, answerDelayMs: 0, wording: "chatty" },
+  /** Keeps permissions per site and answers a revocation late: a revocation acted on late ends whatever session the site holds then. */
+  "per-site": {
+    followUps: "after",
+    approvalMs: APPROVAL_MS,
+    answerWithOffer: false,
+    answerDelayMs: 0,
+    wording: "full",
+    revocationDelayMs: 3_000,
+    permissionsPerSite: true,
+  },
 } as const satisfies Record<string, WalletVariant>;
 
 export type WalletVariantName = keyof typeof WALLET_VARIANTS;

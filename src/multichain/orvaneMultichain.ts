@@ -109,8 +109,12 @@ function pathDecision(): PathDecision {
   return { overRelay, decide };
 }
 
-/** A logout's end: `done` completes once the wallet has answered its revocation, or the wait is over. */
+/**
+ * A logout's end: `released` completes once the next connection may begin (the old session is
+ * out of the store), `done` once the wallet has answered the revocation or the wait is over.
+ */
 interface LogoutEnd {
+  readonly released: Promise<void>;
   readonly done: Promise<void>;
   over: boolean;
 }
@@ -179,7 +183,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   // The relay session restored at start-up; none when nothing was stored.
   #restored: RestoredRelay | undefined;
   // The end of the last logout: a new connection sends its first wallet request only after it.
-  #lastEnd: LogoutEnd = { done: Promise.resolve(), over: true };
+  #lastEnd: LogoutEnd = { released: Promise.resolve(), done: Promise.resolve(), over: true };
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -448,16 +452,21 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     this.#transport = undefined;
     this.#transportType = undefined;
     this.#dappClient = undefined;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const ending = (async () => {
       try {
         await this.storage.removeTransportType();
-        await transport?.disconnect(scopes);
+        await transport?.disconnect(scopes, release);
       } finally {
+        release();
         unsubscribe?.();
         this.#lifecycle.settle(signal, "ended");
       }
     })();
-    const end: LogoutEnd = { done: ending.catch(() => {}), over: false };
+    const end: LogoutEnd = { released, done: ending.catch(() => {}), over: false };
     void end.done.then(() => {
       end.over = true;
     });
@@ -842,6 +851,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   async #createRelayTransport(): Promise<{ dappClient: RelayDappClient; transport: MultichainTransport }> {
     const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
     const { createRelayDappClient, createMwpTransport } = await load();
+    // The stack of a logout still ending must be out of the store first: its session and sender id.
+    await this.#lastEnd.released;
     const dappClient = await createRelayDappClient(this.storage.adapter);
     // The transport decides where the first wallet request travels by the same platform as the client.
     const platform = () => this.#platform.detectPlatformType();

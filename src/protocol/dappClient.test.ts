@@ -470,7 +470,7 @@ describe("a disconnect during the handshake", () => {
     const kv = new GatedStore(pageStore());
     const inner = await createKeyManager();
     let client!: DappClient;
-    let newer: Promise<void> | undefined;
+    let newer: Promise<unknown> | undefined;
     // The first offer's key check is where the older attempt learns nothing has ended yet.
     const keymanager: KeyManager = {
       generateKeyPair: () => inner.generateKeyPair(),

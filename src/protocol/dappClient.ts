@@ -423,6 +423,8 @@ export class DappClient extends BaseClient<DappClientEvents> {
   // Messages of an established session that came in before "CONNECTED"; they
   // are recorded as taken already, so dropping them loses them.
   #held: { session: Session; payloads: unknown[] } | undefined;
+  // The live session that `release` has let go of in the store; `disconnect` only ends it on the relay.
+  #released: Session | undefined;
 
   constructor(options: DappClientOptions) {
     super(options.transport, options.keymanager, options.sessionstore);
@@ -435,8 +437,8 @@ export class DappClient extends BaseClient<DappClientEvents> {
     this.on("connected", () => queueMicrotask(() => this.#releaseHeld()));
   }
 
-  /** Asks a wallet for a new session; completes once the session is established and saved. */
-  async connect(options: DappConnectOptions = {}): Promise<void> {
+  /** Asks a wallet for a new session; gives it once it is established and saved. */
+  async connect(options: DappConnectOptions = {}): Promise<Session> {
     if (this.state !== ClientState.DISCONNECTED) throw ProtocolErrors.connectInvalidState(this.state);
     const mode: unknown = options.mode ?? "untrusted";
     if (!isValidConnectionMode(mode)) throw ProtocolErrors.invalidConnectionMode(mode);
@@ -455,6 +457,9 @@ export class DappClient extends BaseClient<DappClientEvents> {
         : new UntrustedConnectionHandler(attempt, this.#limits);
     try {
       await handler.execute(pending, request);
+      const session = attempt.session;
+      if (!session) throw ProtocolErrors.noSessionToSave();
+      return session;
     } catch (error) {
       // A handshake that a disconnect ended leaves the client to whoever came next.
       if (attempt.active) {
@@ -481,12 +486,37 @@ export class DappClient extends BaseClient<DappClientEvents> {
     await this.sendMessage(session.channel, { type: "message", payload });
   }
 
+  /**
+   * Lets the next session begin while this one ends: its stored record goes and the relay is
+   * shown a new sender from now on, while the live session stays, to hear the wallet's last
+   * answers, until `disconnect`. False, and nothing changes, without a live session.
+   */
+  async release(): Promise<boolean> {
+    const session = this.session;
+    if (this.state !== ClientState.CONNECTED || !session) return false;
+    this.#released = session;
+    await this.sessionstore.delete(session.id);
+    await this.transport.renewClientId?.();
+    return true;
+  }
+
   /** Ends a running handshake too: it will neither save nor announce anything. */
   override async disconnect(): Promise<void> {
     this.#attempt?.end();
     this.#attempt = undefined;
     this.#held = undefined;
-    await super.disconnect();
+    const released = this.#released;
+    this.#released = undefined;
+    if (released === undefined || released !== this.session) {
+      await super.disconnect();
+      return;
+    }
+    // The store let go of it on release, and the next session may use it already: only the relay is left.
+    this.session = undefined;
+    this.state = ClientState.DISCONNECTED;
+    await this.transport.disconnect();
+    await this.transport.clear(released.channel);
+    this.emit("disconnected");
   }
 
   protected handleMessage(message: ProtocolMessage): void {

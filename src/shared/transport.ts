@@ -53,8 +53,11 @@ export interface MultichainTransport {
   init(): Promise<void>;
   /** Creates or widens the wallet session; without options, resumes the stored one. Gives the wallet session. */
   connect(options?: TransportConnectOptions): Promise<SessionData>;
-  /** Revokes the given scopes; the empty list (the default) means all. */
-  disconnect(scopes?: CaipChainId[]): Promise<void>;
+  /**
+   * Revokes the given scopes; the empty list (the default) means all. A relay that ends its
+   * session tells `onReleased` once the next connection may begin, before its own end.
+   */
+  disconnect(scopes?: CaipChainId[], onReleased?: () => void): Promise<void>;
   isConnected(): boolean;
   /** A CAIP-25 wallet method ("wallet_getSession", "wallet_invokeMethod", …). */
   request(request: TransportRequest, options?: TransportRequestOptions): Promise<TransportResponse>;

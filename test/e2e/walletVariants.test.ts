@@ -147,3 +147,33 @@ describe("a login with a bad nonce", () => {
     expect(sockets).toHaveLength(1);
   });
 });
+
+describe("a logout against a wallet that keeps permissions per site and answers revocations late", () => {
+  it("a login right after it opens its link at once, asks for its session only once the revocation is answered, and keeps it", async () => {
+    const page = await walletPage("per-site");
+    const { host } = page.bridge;
+    const { wallet } = page;
+    await page.login("first");
+
+    await page.bridge.invoke("out", "logout", "");
+    const revoke = await wallet.waitForRequest("wallet_revokeSession");
+    // Whether the wallet had answered the revocation when the next login's request reached it.
+    const answeredFirst: boolean[] = [];
+    wallet.onRequest = (request) => {
+      if (request.method === "wallet_createSession") answeredFirst.push(wallet.answers.includes(revoke.id as string));
+    };
+    await page.bridge.invoke("second", "login", "");
+    await expect.poll(() => page.link.links("connection")).toHaveLength(2);
+    expect(wallet.answers).not.toContain(revoke.id);
+
+    expect(await host.nextResolve("out")).toBe('""');
+    const second = JSON.parse(await host.nextResolve("second")) as { address: string };
+    expect(second.address).toBe(wallet.address);
+    expect(answeredFirst).toEqual([true]);
+
+    // The revocation came before the new session, so the new session still holds.
+    await page.bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "still here" }));
+    const signature = JSON.parse(await host.nextResolve("sign")) as Hex;
+    expect(await verifyMessage({ address: wallet.address as Address, message: "still here", signature })).toBe(true);
+  });
+});

@@ -44,7 +44,7 @@ export interface ConnectContext {
     on(event: "message", listener: (payload: unknown) => void): () => void;
     once(event: "connected", listener: () => void): () => void;
     resume(id: string): Promise<void>;
-    connect(options: { mode: "trusted"; initialPayload?: unknown }): Promise<void>;
+    connect(options: { mode: "trusted"; initialPayload?: unknown }): Promise<unknown>;
     sendRequest(payload: unknown): Promise<void>;
     disconnect(): Promise<void>;
   };

@@ -1,4 +1,10 @@
-import { type DappClient, type RelayTransport, type SessionRequest, SessionStore } from "../../../protocol/index.ts";
+import {
+  type DappClient,
+  type DappConnectOptions,
+  type RelayTransport,
+  type SessionRequest,
+  SessionStore,
+} from "../../../protocol/index.ts";
 import type {
   ActiveSession,
   CaipChainId,
@@ -77,11 +83,14 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
 /** What the transport drives of the protocol's dapp client. */
 export type MwpDappClient = Pick<
   DappClient,
-  "state" | "on" | "once" | "reconnect" | "resume" | "connect" | "sendRequest" | "disconnect"
-> & {
-  /** The relay connection under the protocol session, where the dapp client shows it. */
-  readonly transport?: Pick<RelayTransport, "state" | "retryNow" | "pull"> & Partial<Pick<RelayTransport, "on">>;
-};
+  "state" | "on" | "once" | "reconnect" | "resume" | "sendRequest" | "disconnect"
+> &
+  Partial<Pick<DappClient, "release">> & {
+    /** The protocol session it made is the dapp client's own; the transport waits only for the handshake. */
+    connect(options?: DappConnectOptions): Promise<unknown>;
+    /** The relay connection under the protocol session, where the dapp client shows it. */
+    readonly transport?: Pick<RelayTransport, "state" | "retryNow" | "pull"> & Partial<Pick<RelayTransport, "on">>;
+  };
 
 /** Where the signs of the user's return come from: the page window. */
 export interface FocusSource {
@@ -351,9 +360,12 @@ export class MWPTransport implements MultichainTransport {
 
   /**
    * Revokes the given scopes (all when the list is empty). Scopes left over
-   * stay cached; with none left the relay session is ended as well.
+   * stay cached; with none left the relay session is ended as well, once the
+   * wallet has answered the revocation or a moment has passed. `onReleased` is
+   * told once the next connection may begin: the stored session is gone, the
+   * live one kept to hear that answer.
    */
-  async disconnect(scopes: CaipChainId[] = []): Promise<void> {
+  async disconnect(scopes: CaipChainId[] = [], onReleased?: () => void): Promise<void> {
     const cached = await this.getCachedSession();
     const cachedScopes: SessionScopes = cached?.sessionScopes ?? {};
     const remainingNames =
@@ -392,7 +404,11 @@ export class MWPTransport implements MultichainTransport {
         // a wallet that keeps permissions per site and acted on a late revocation would otherwise
         // revoke the next login's session. A relay that is down would hold the logout for its
         // whole wait, so then the revocation is left to the relay's queue.
-        if (wasConnected && this.#relayIsLive()) await settledWithin(revoke.answer, REVOCATION_ANSWER_WAIT_MS);
+        if (wasConnected && this.#relayIsLive()) {
+          await revoke.handed;
+          if (await this.dappClient.release?.()) onReleased?.();
+          await settledWithin(revoke.answer, REVOCATION_ANSWER_WAIT_MS);
+        }
         this.#endInFlight(revoke.id);
         await this.dappClient.disconnect();
       } finally {
