@@ -86,6 +86,9 @@ export type WalletVariantName = keyof typeof WALLET_VARIANTS;
 /** Markup that would run if a page or host put the error text into a document as HTML. */
 export const ERROR_MARKUP = `<img src=x onerror="window.__walletMarkupRan=1"><script>window.__walletMarkupRan=2</script>`;
 
+const oddScope = (chain: string) => ({ methods: [], notifications: [], accounts: [`${chain}:0xnot-an-address`] });
+const ODD_ACCOUNT_SESSION = { sessionScopes: { "eip155:56": oddScope("eip155:56"), "eip155:1": oddScope("eip155:1") } };
+
 /**
  * Wallets that answer what no wallet should: each plays the default wallet,
  * but spoils the answers that the page hands to its host.
@@ -101,12 +104,14 @@ export const HOSTILE_WALLET_VARIANTS = {
     ...DEFAULT_WALLET_VARIANT_SWITCHES,
     spoils: { personal_sign: { value: { not: "a signature" } }, eth_sendTransaction: { value: 12_345 } },
   },
-  /** Accounts that are not addresses. */
+  /** Accounts that are not addresses, wherever the wallet names them. */
   "odd-accounts": {
     ...DEFAULT_WALLET_VARIANT_SWITCHES,
     spoils: {
       eth_accounts: { value: ["0xnot-an-address"] },
       metamask_accountsChanged: { value: ["0xnot-an-address"] },
+      wallet_createSession: { value: ODD_ACCOUNT_SESSION },
+      wallet_sessionChanged: { value: ODD_ACCOUNT_SESSION },
     },
   },
   /** Every refusal's message begins with markup. */

@@ -6,7 +6,7 @@ import type { ChainRequestParts } from "./chainRequests.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
 import { type AddEthereumChainParameter, type ConnectInfo, EvmProvider, type RequestArguments } from "./evmProvider.ts";
-import { evmAccountsOf, evmChainsOf, hexChainIdToScope, namespaceOf } from "./evmScopes.ts";
+import { evmAccountsOf, evmAddressesOf, evmChainsOf, hexChainIdToScope, namespaceOf } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 import { UsageReporter, type UsageSink } from "./usageReporter.ts";
 
@@ -393,7 +393,8 @@ export class EvmClient {
   #subscribeNotifications(): void {
     this.#unsubscribeNotifications?.();
     const offAccounts = this.#multichain.on("metamask_accountsChanged", (accounts) => {
-      if (Array.isArray(accounts)) this.#updateAccounts(accounts);
+      // Checked where they enter, as the session's accounts are: a wallet's non-address is no account.
+      if (Array.isArray(accounts)) this.#updateAccounts(evmAddressesOf(accounts));
     });
     const offChain = this.#multichain.on("metamask_chainChanged", (change) => {
       const chainId = change?.chainId;

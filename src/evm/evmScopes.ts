@@ -35,6 +35,16 @@ export function evmChainsOf(scopes: SessionScopes): HexChainId[] {
 }
 
 /** The EVM addresses of every scope's CAIP-10 accounts, in order, without duplicates. */
+/** The entries of a wallet's account list that are 0x hex addresses, each once, in their order. */
+export function evmAddressesOf(accounts: readonly unknown[]): string[] {
+  const addresses: string[] = [];
+  for (const account of accounts) {
+    if (typeof account === "string" && HEX_ADDRESS.test(account) && !addresses.includes(account))
+      addresses.push(account);
+  }
+  return addresses;
+}
+
 export function evmAccountsOf(scopes: SessionScopes): string[] {
   const addresses: string[] = [];
   for (const scope of Object.values(scopes)) {

@@ -16,14 +16,16 @@
 //
 //   from                          to                                  by
 //   ----------------------------  ----------------------------------  ------------------------------
-//   starting                      idle, restoring, live, starting     start-up
-//   restoring                     resuming, idle                      idle time or a command; no stack
-//   resuming                      live, unreachable, idle             the resume's outcome
+//   starting                      idle, restoring, resuming, live     start-up
+//   restoring                     resuming, live                      idle time or a command
+//   restoring                     starting, ended                     no stored session left; no stack
+//   resuming                      live, unreachable, starting         the resume's outcome
 //   any                           connecting                          `connect`
 //   connecting                    live, ended                         the connect's outcome
-//   unreachable                   live                                the relay back, session cached
+//   unreachable, ended            live                                the relay back, session cached
 //   live, unreachable             ended                               the wallet ends the session
 //   any                           ending → ended                      a logout
+//   any                           starting                            start-up failed
 //
 // Attempts (restoring, resuming, connecting, ending) carry an AbortSignal. Beginning an attempt
 // aborts the one before it, and so do a logout and a page unload: code after an `await` asks

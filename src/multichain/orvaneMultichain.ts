@@ -731,7 +731,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       this.#lifecycle.settle(signal, "starting");
       return;
     }
-    if (!this.#lifecycle.settle(signal, "resuming")) return;
+    // A connect of the user's own that began meanwhile owns the state, but the resume still runs:
+    // that connect and any request wait for the relay with it.
+    this.#lifecycle.settle(signal, "resuming");
     const connecting = transport.connect();
     void connecting
       .then(

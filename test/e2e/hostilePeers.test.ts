@@ -48,13 +48,13 @@ describe("a wallet whose answers are not what the commands promise", () => {
     expectOneOutcomeEach(page, ["login", "sign", "send"]);
   });
 
-  it("odd-accounts: a login and the account command fail on an account that is no address", async () => {
+  it("odd-accounts: an account that is no address is no account: the login fails and nothing is signed", async () => {
     const page = await open("odd-accounts");
     const { host } = page.bridge;
     await page.bridge.invoke("login", "login", "");
-    expect(await host.nextReject("login", 30_000)).toContain('"0xnot-an-address" where a 20-byte 0x hex address');
+    expect(await host.nextReject("login", 30_000)).toContain("MetaMask did not return an account");
     await page.bridge.invoke("account", "account", "");
-    expect(await host.nextReject("account")).toContain("where a 20-byte 0x hex address was expected");
+    expect(await host.nextResolve("account")).toBe('""');
     expect(page.wallet.requests.filter((r) => r.invocation?.method === "personal_sign")).toEqual([]);
     expectOneOutcomeEach(page, ["login", "account"]);
   });
