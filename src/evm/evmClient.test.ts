@@ -290,7 +290,8 @@ describe("session changes", () => {
   });
 
   it("follows the wallet's account and chain notifications, once each, until disconnect", async () => {
-    const { multichain, client, events } = await connected();
+    // Over the extension the client remembers the chain itself; the relay transport caches its notifications.
+    const { multichain, client, events } = await connected([ALICE], { transportType: "browser" });
     await client.connect({ chainIds: ["0x38"] }); // subscribes anew; must not double up
     events.length = 0;
 

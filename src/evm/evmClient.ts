@@ -399,7 +399,8 @@ export class EvmClient {
     const offChain = this.#multichain.on("metamask_chainChanged", (change) => {
       const chainId = change?.chainId;
       if (typeof chainId !== "string") return;
-      void this.#rememberChain(chainId);
+      // The relay transport caches the wallet's notifications itself: the chain is written once.
+      if (this.#multichain.transportType !== "mwp") void this.#rememberChain(chainId);
       this.#selectChain(chainId);
     });
     this.#unsubscribeNotifications = () => {

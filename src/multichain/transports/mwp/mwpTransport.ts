@@ -203,7 +203,7 @@ export class MWPTransport implements MultichainTransport {
   readonly dappClient: MwpDappClient;
   readonly kvstore: StoreAdapter;
   readonly options: MWPTransportLimits;
-  #pendingRequests = new Map<string, PendingRequest>();
+  readonly #pendingRequests = new Map<string, PendingRequest>();
   // One failing subscriber must not keep an answer from its caller.
   readonly #subscribers = new EventHub<{ notification: [notification: unknown] }>({
     onListenerError: (error) => console.error("Notification subscriber failed:", error),
@@ -221,12 +221,12 @@ export class MWPTransport implements MultichainTransport {
   #unreachableNoticed = false;
   // Connects under way: one reads the store before its resume or handshake shows in the client's state.
   #connects = 0;
-  // Counts the ends of the connection: a request begun before the last end must not go out after it.
-  #ends = 0;
-  // Cacheable reads on their way to the wallet, by connection end, channel, method and params: a
-  // second one asked meanwhile (two session changes in a row ask for the accounts) takes the same
-  // answer; none is shared across a logout.
-  readonly #readsInFlight = new Map<string, Promise<TransportResponse>>();
+  // The life of the current connection, aborted when it ends: a request begun before an end must not
+  // go out after it, and no read is shared across it.
+  #life = new AbortController();
+  // Cacheable reads on their way to the wallet in this life, by channel, method and params: a second
+  // one asked meanwhile (two session changes in a row ask for the accounts) takes the same answer.
+  #readsInFlight = new Map<string, Promise<TransportResponse>>();
   // Set while a full disconnect runs: a wallet notification then must not cache the session it ends.
   #ending = false;
 
@@ -308,10 +308,6 @@ export class MWPTransport implements MultichainTransport {
   /** Requests waiting for the wallet, by id. */
   get pendingRequests(): Map<string, PendingRequest> {
     return this.#pendingRequests;
-  }
-
-  set pendingRequests(table: Map<string, PendingRequest>) {
-    this.#pendingRequests = table;
   }
 
   /** A wallet API request; `wallet_getSession`, `eth_accounts` and `eth_chainId` may be answered from the cache. */
@@ -578,7 +574,8 @@ export class MWPTransport implements MultichainTransport {
     const handed = new Promise<void>((resolve) => {
       markHanded = resolve;
     });
-    const ends = this.#ends;
+    const life = this.#life.signal;
+    const reads = this.#readsInFlight;
     const answer = (async (): Promise<TransportResponse> => {
       try {
         const cached = await getCachedResponse(this.kvstore, request);
@@ -586,12 +583,12 @@ export class MWPTransport implements MultichainTransport {
           this.notifyCallbacks(cached);
           return cached;
         }
-        if (ends !== this.#ends) throw new ConnectionEndedError();
+        if (life.aborted) throw new ConnectionEndedError();
         const timeoutMs = options.timeout ?? this.options.requestTimeout;
         const readKey = CACHED_METHODS.has(request.method)
-          ? JSON.stringify([ends, name, request.method, request.params, timeoutMs, resume])
+          ? JSON.stringify([name, request.method, request.params, timeoutMs, resume])
           : undefined;
-        const joined = readKey === undefined ? undefined : this.#readsInFlight.get(readKey);
+        const joined = readKey === undefined ? undefined : reads.get(readKey);
         if (joined) {
           // Answered like a cached read: under its own id, and told to the subscribers.
           const shared = { ...(await joined), id: request.id };
@@ -605,11 +602,11 @@ export class MWPTransport implements MultichainTransport {
           return await this.#exchange(name, request, timeoutMs, markHanded);
         })();
         if (readKey === undefined) return await exchanged;
-        this.#readsInFlight.set(readKey, exchanged);
+        reads.set(readKey, exchanged);
         try {
           return await exchanged;
         } finally {
-          this.#readsInFlight.delete(readKey);
+          reads.delete(readKey);
         }
       } finally {
         markHanded();
@@ -665,7 +662,9 @@ export class MWPTransport implements MultichainTransport {
 
   // The connection is ending: what waits on it fails now rather than at its own limit.
   #endInFlight(exceptId: string): void {
-    this.#ends += 1;
+    this.#life.abort();
+    this.#life = new AbortController();
+    this.#readsInFlight = new Map();
     for (const end of [...this.#relayWaits]) end(new ConnectionEndedError());
     for (const id of [...this.#pendingRequests.keys()]) {
       if (id !== exceptId) this.rejectRequest(id, new ConnectionEndedError());
