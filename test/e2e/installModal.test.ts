@@ -234,6 +234,7 @@ const ENGLISH = [
   "Connect with MetaMask",
   "Use mobile",
   "Scan to connect with the MetaMask mobile app.",
+  "Copy link",
   "Use extension",
   "Install and try the MetaMask browser extension.",
   "Install MetaMask Extension",
@@ -339,12 +340,12 @@ describe("the install modal's layout", () => {
     const order = () =>
       dialog
         .locator("#sdk-mm-qrcode, button:not(.close)")
-        .evaluateAll((nodes) => nodes.map((n) => (n.id === "sdk-mm-qrcode" ? "QR code" : (n.textContent ?? ""))));
-    expect(await order()).toEqual(["QR code", "Install MetaMask Extension"]);
+        .evaluateAll((nodes) => nodes.map((n) => (n.id === "sdk-mm-qrcode" ? "QR code" : (n.dataset.control ?? ""))));
+    expect(await order()).toEqual(["QR code", "copy", "extension"]);
     await tab.locator("mm-install-modal").evaluate((modal) => {
       (modal as unknown as { showInstallModal: boolean }).showInstallModal = true;
     });
-    expect(await order()).toEqual(["Connect With Extension", "QR code"]);
+    expect(await order()).toEqual(["extension", "QR code", "copy"]);
     expect(await dialogTexts(dialog)).toContain("Connect in one click to the MetaMask extension.");
     // White on the filled button reads at WCAG AA for its 14 px text.
     const colours = await dialog
@@ -433,7 +434,7 @@ describe("the pending modal", () => {
     await dialog.screenshot({ path: join(SCREENSHOTS, `pending-modal-${name.replaceAll(" ", "-")}.png`) });
 
     await dialog.getByRole("button", { name: "Disconnect" }).click();
-    await tab.locator("mm-otp-modal .backdrop").click({ position: { x: 8, y: 8 } });
+    await tab.mouse.click(8, 8);
     await tab.locator("mm-otp-modal").evaluate((m) => m.remove());
     expect(await tab.evaluate(() => (window as unknown as { pendingEvents: string[] }).pendingEvents)).toEqual([
       "disconnect",
