@@ -94,6 +94,12 @@ describe("login on a desktop without the extension", () => {
 
     const link = await scanQrCode(page.bridge.page);
     await page.bridge.page.screenshot({ path: join(SCREENSHOTS, "install-modal-en.png") });
+    // The dialog with a little of the backdrop around it: the README's picture (docs/install-modal.png).
+    const box = await installDialog(page.bridge.page).boundingBox();
+    if (box !== null) {
+      const clip = { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 };
+      await page.bridge.page.screenshot({ clip, path: join(SCREENSHOTS, "install-modal-dialog.png") });
+    }
     expect(decodeConnectionLink(link).sessionRequest.mode).toBe("trusted");
     await page.wallet.connect(link);
 
