@@ -23,6 +23,7 @@ export class InstallModalComponent extends ModalDialogElement {
   #ratioWatch: AbortController | undefined;
   /** Redraws the code when the room it has changes. */
   #resizeWatch: ResizeObserver | undefined;
+  #redrawFrame = 0;
   /** The box the code was last drawn for, to redraw only when it changes. */
   #drawnFor = "";
 
@@ -72,6 +73,7 @@ export class InstallModalComponent extends ModalDialogElement {
   override disconnectedCallback(): void {
     this.#ratioWatch?.abort();
     this.#resizeWatch?.disconnect();
+    cancelAnimationFrame(this.#redrawFrame);
     super.disconnectedCallback();
   }
 
@@ -107,11 +109,15 @@ export class InstallModalComponent extends ModalDialogElement {
   #redrawOnResize(container: HTMLElement): void {
     this.#resizeWatch?.disconnect();
     if (typeof ResizeObserver !== "function") return;
+    // Drawn in the next frame: drawing in the callback resizes what is watched, which the browser reports as a loop.
     this.#resizeWatch = new ResizeObserver(() => {
-      const { width, height } = this.#room(container);
-      if (this.#link !== "" && this.#drawnFor !== `${width}×${height}×${window.devicePixelRatio}`) {
-        this.generateQRCode(this.#link);
-      }
+      cancelAnimationFrame(this.#redrawFrame);
+      this.#redrawFrame = requestAnimationFrame(() => {
+        const { width, height } = this.#room(container);
+        if (this.#link !== "" && this.#drawnFor !== `${width}×${height}×${window.devicePixelRatio}`) {
+          this.generateQRCode(this.#link);
+        }
+      });
     });
     this.#resizeWatch.observe(container);
     this.#resizeWatch.observe(this.dialog);

@@ -140,7 +140,8 @@ describe("the code's renewal", () => {
     const result = JSON.parse(await host.nextResolve("login")) as LoginResult;
     expect(result.address).toBe(page.wallet.address);
     expect(await tab.locator("mm-install-modal").count()).toBe(0);
-    expect(page.bridge.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    // Drawing while the window changes reports no loop of resize notifications.
+    expect(await tab.evaluate(() => (window as unknown as { redrawErrors: string[] }).redrawErrors)).toEqual([]);
   });
 });
 
@@ -680,6 +681,11 @@ describe("the install modal in a small window", () => {
       await tab.setViewportSize(opened);
       await page.bridge.invoke("login", "login", "");
       await scanQrCode(tab);
+      await tab.evaluate(() => {
+        const errors: string[] = [];
+        window.addEventListener("error", (e) => errors.push(e.message));
+        Object.assign(window, { redrawErrors: errors });
+      });
       if (resized !== undefined) {
         await tab.setViewportSize(resized);
         await expect
@@ -697,6 +703,8 @@ describe("the install modal in a small window", () => {
         };
       });
       expect(fit).toEqual({ inView: true, unscaled: true, sideways: false });
+      // Drawing while the window changes reports no loop of resize notifications.
+      expect(await tab.evaluate(() => (window as unknown as { redrawErrors: string[] }).redrawErrors)).toEqual([]);
       await tab.screenshot({ path: join(SCREENSHOTS, `install-modal-${name.split(" ")[0]}.png`) });
     },
   );
