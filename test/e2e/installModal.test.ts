@@ -140,8 +140,7 @@ describe("the code's renewal", () => {
     const result = JSON.parse(await host.nextResolve("login")) as LoginResult;
     expect(result.address).toBe(page.wallet.address);
     expect(await tab.locator("mm-install-modal").count()).toBe(0);
-    // Drawing while the window changes reports no loop of resize notifications.
-    expect(await tab.evaluate(() => (window as unknown as { redrawErrors: string[] }).redrawErrors)).toEqual([]);
+    expect(page.bridge.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });
 
