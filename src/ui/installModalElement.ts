@@ -34,7 +34,6 @@ export class InstallModalComponent extends ModalDialogElement {
   set link(value: string) {
     const renewed = this.#link !== "" && value !== this.#link;
     this.#link = value;
-    this.#drawnFor = "";
     this.generateQRCode(value);
     const field = this.root.querySelector<HTMLInputElement>(".link-field");
     if (field !== null) field.value = value;
@@ -148,7 +147,6 @@ export class InstallModalComponent extends ModalDialogElement {
   protected override rendered(): void {
     const container = this.root.getElementById(QR_CODE_CONTAINER_ID);
     if (container !== null) this.#redrawOnResize(container);
-    this.#drawnFor = "";
     if (this.#link !== "") this.generateQRCode(this.#link);
   }
 
