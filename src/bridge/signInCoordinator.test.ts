@@ -77,7 +77,7 @@ describe("login", () => {
     trigger(client);
     await settle();
     expect(signs().map((r) => r.params)).toEqual([[toHexUtf8(signInMessage(ACCOUNT)), ACCOUNT]]);
-    expect(coordinator.pending).toEqual({ id: "L", generation: 1, signing: true });
+    expect(coordinator.pending).toEqual({ id: "L", signing: true });
   });
 
   it("ignores an empty account list and a connect event offering nothing", async () => {
@@ -226,7 +226,7 @@ describe("a login with the server's nonce", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 11, 25, 22, 30, 5, 123) });
     const { host, client, coordinator, signs } = setup({ dappUrl: "https://app.veskara.example:8443/login" });
     coordinator.login("L", "n0nce12345");
-    expect(coordinator.pending).toEqual({ id: "L", generation: 1, signing: false, nonce: "n0nce12345" });
+    expect(coordinator.pending).toEqual({ id: "L", signing: false, nonce: "n0nce12345" });
     client.approveConnect([ACCOUNT]);
     await settle();
     const message = [
@@ -271,7 +271,7 @@ describe("a newer login", () => {
     coordinator.login("old");
     client.provider.emit("accountsChanged", [ACCOUNT]);
     coordinator.login("new");
-    expect(coordinator.pending).toEqual({ id: "new", generation: 2, signing: false });
+    expect(coordinator.pending).toEqual({ id: "new", signing: false });
     client.connects[0]?.resolve({ accounts: [ACCOUNT] });
     signs()[0]?.resolve(SIGNATURES[0]);
     await settle();
@@ -296,7 +296,7 @@ describe("a newer login", () => {
     signs()[0]?.reject(new WalletError("User denied message signature.", 4001));
     await settle();
     expect(host.outcomes()).toEqual([["reject", "old", "[4001] User denied message signature."]]);
-    expect(coordinator.pending).toEqual({ id: "new", generation: 2, signing: false });
+    expect(coordinator.pending).toEqual({ id: "new", signing: false });
   });
 
   it("that the relay refuses as pending is reported, and the first connection then starts no signing", async () => {
@@ -341,7 +341,7 @@ describe("onAppResume", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(client.getAccountCalls - before).toBe(10);
     expect(host.outcomes()).toEqual([]);
-    expect(coordinator.pending).toEqual({ id: "L", generation: 1, signing: false });
+    expect(coordinator.pending).toEqual({ id: "L", signing: false });
 
     client.approveConnect([ACCOUNT]);
     await vi.advanceTimersByTimeAsync(0);

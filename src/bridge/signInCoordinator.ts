@@ -6,13 +6,17 @@ import { loadSiweSignInMessage, signInMessage, toHexUtf8 } from "./signInMessage
 import { STATUS_TEXTS } from "./statusTexts.ts";
 import { expectAddress, expectSignature } from "./walletResults.ts";
 
-/** The login in progress: its callback id, the counter value it took, and whether signing has started. */
+/** The login in progress: its callback id and whether signing has started. */
 export interface PendingLogin {
   readonly id: string;
-  readonly generation: number;
   signing: boolean;
   /** The server's nonce: the login signs an EIP-4361 message instead of the JSON one. */
   readonly nonce?: string;
+}
+
+/** A login and its signal, aborted once a newer login or a logout has taken its place. */
+interface LoginAttempt extends PendingLogin {
+  readonly over: AbortController;
 }
 
 /** What a login hands to the host; the member order is part of the format. */
@@ -30,6 +34,7 @@ const LOGIN_CHAIN_IDS = ["0x38"] as const;
 export const LOGIN_ENDED_MESSAGE = "Login ended by logout";
 
 const SUPERSEDED = Symbol("superseded");
+const LOGGED_OUT = Symbol("logged out");
 
 /** Calls `fn` and turns a synchronous throw into a rejection. */
 function attempt<T>(fn: () => Promise<T>): Promise<T> {
@@ -54,10 +59,7 @@ export class SignInCoordinator {
   readonly #host: AndroidBridge;
   readonly #slot: ClientSlot;
   readonly #dappUrl: string;
-  #pending: PendingLogin | undefined;
-  #counter = 0;
-  // Logins a logout has answered already: a late failure of their signing is not sent again.
-  readonly #ended = new WeakSet<PendingLogin>();
+  #pending: LoginAttempt | undefined;
 
   constructor(host: AndroidBridge, slot: ClientSlot, dappUrl: string = DAPP_URL) {
     this.#host = host;
@@ -67,7 +69,9 @@ export class SignInCoordinator {
 
   /** The login in progress, if any (a copy). */
   get pending(): Readonly<PendingLogin> | undefined {
-    return this.#pending ? { ...this.#pending } : undefined;
+    if (!this.#pending) return undefined;
+    const { over: _over, ...login } = this.#pending;
+    return login;
   }
 
   /** Registers the provider listeners; done once at start-up, before any connect waits on "connect". */
@@ -81,11 +85,10 @@ export class SignInCoordinator {
    * wallet. With a nonce (checked by the caller) the signed text is EIP-4361.
    */
   login(callbackId: string, nonce?: string): void {
-    const generation = ++this.#counter;
-    const record: PendingLogin =
-      nonce === undefined
-        ? { id: callbackId, generation, signing: false }
-        : { id: callbackId, generation, signing: false, nonce };
+    this.#pending?.over.abort(SUPERSEDED);
+    const over = new AbortController();
+    const record: LoginAttempt =
+      nonce === undefined ? { id: callbackId, signing: false, over } : { id: callbackId, signing: false, nonce, over };
     this.#pending = record;
     this.#host.status(STATUS_TEXTS.loginStarted);
     // Fetched while the user approves the connection; a failed load fails the signing step.
@@ -102,7 +105,7 @@ export class SignInCoordinator {
 
     attempt(() => client.connect({ chainIds: [...LOGIN_CHAIN_IDS], forceRequest: true })).then(
       (result) => {
-        if (this.#counter !== generation) return;
+        if (over.signal.aborted) return;
         const account = firstAccount((result as { accounts?: unknown } | undefined)?.accounts);
         if (account === undefined) this.#connectFailed(record, new Error("MetaMask did not return an account"));
         else this.#sign(account);
@@ -119,7 +122,7 @@ export class SignInCoordinator {
     const record = this.#pending;
     if (!record) return;
     this.#pending = undefined;
-    this.#ended.add(record);
+    record.over.abort(LOGGED_OUT);
     reportFailure(this.#host, record.id, new Error(LOGIN_ENDED_MESSAGE));
   }
 
@@ -172,19 +175,19 @@ export class SignInCoordinator {
     }
   }
 
-  #connectFailed(record: PendingLogin, error: unknown): void {
-    if (this.#counter !== record.generation) return;
+  #connectFailed(record: LoginAttempt, error: unknown): void {
     // Once signing has started (an event brought the account first) the signing
     // step answers this login; a late connect failure must not answer it twice.
-    if (this.#pending !== record || record.signing) return;
+    if (record.over.signal.aborted || record.signing) return;
     this.#pending = undefined;
     reportFailure(this.#host, record.id, error);
   }
 
   #sign(account: string): void {
     const record = this.#pending;
-    if (!record || record.signing || record.generation !== this.#counter) return;
+    if (!record || record.signing) return;
     record.signing = true;
+    const { signal } = record.over;
     try {
       expectAddress(account);
     } catch (error) {
@@ -199,13 +202,13 @@ export class SignInCoordinator {
       if (nonce !== undefined) {
         const siwe = await loadSiweSignInMessage();
         // Superseded while the formatter loaded: nothing goes to the wallet for a login never answered.
-        if (this.#pending !== record || this.#counter !== record.generation) return SUPERSEDED;
+        if (signal.aborted) return SUPERSEDED;
         message = siwe({ address: account, nonce, issuedAt: new Date(), dappUrl: this.#dappUrl });
       }
       return this.#slot.require().provider.request({ method: "personal_sign", params: [toHexUtf8(message), account] });
     })
       .then((answer) => {
-        if (answer === SUPERSEDED || this.#pending !== record || this.#counter !== record.generation) return;
+        if (answer === SUPERSEDED || signal.aborted) return;
         const result: LoginResult = { address: account, message, signature: expectSignature(answer) };
         const json = JSON.stringify(result);
         this.#host.status(STATUS_TEXTS.signedIn);
@@ -214,7 +217,8 @@ export class SignInCoordinator {
       })
       .catch((error: unknown) => {
         if (this.#pending === record) this.#pending = undefined;
-        if (this.#ended.has(record)) return;
+        // A logout has answered this login already.
+        if (signal.reason === LOGGED_OUT) return;
         reportFailure(this.#host, record.id, error);
       });
   }

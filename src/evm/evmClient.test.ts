@@ -137,8 +137,8 @@ describe("connect", () => {
     expect(events).toEqual([]);
   });
 
-  it("ends after its time limit when the granted session holds no EVM chain", async () => {
-    const { multichain, client, events } = await setup({}, {}, { connectEventTimeoutMs: 20 });
+  it("fails at once when the granted session holds no EVM chain", async () => {
+    const { multichain, client, events } = await setup();
     multichain.connectSession = makeSession(["solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp"], ["abc"]);
     await expect(client.connect({ chainIds: ["0x38"] })).rejects.toThrow(
       "No EVM chain arrived in the wallet session after connecting",

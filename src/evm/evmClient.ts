@@ -1,7 +1,7 @@
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/index.ts";
 import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 // The cache module alone: the transport's index would pull the relay stack into the first load.
-import { CHAIN_ID_CACHE_KEY, ProviderRpcError, RpcErrorCodes, withTimeout } from "../shared/index.ts";
+import { CHAIN_ID_CACHE_KEY, ProviderRpcError, RpcErrorCodes } from "../shared/index.ts";
 import type { ChainRequestParts } from "./chainRequests.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
@@ -13,8 +13,6 @@ import { UsageReporter, type UsageSink } from "./usageReporter.ts";
 const DEFAULT_CHAIN_IDS: readonly HexChainId[] = ["0x1"];
 const MAINNET: HexChainId = "0x1";
 const SESSION_PROPERTIES = { "eip1193-compatible": true } as const;
-/** How long `connect` waits for the session once the wallet has approved it. */
-const DEFAULT_CONNECT_EVENT_TIMEOUT_MS = 60_000;
 
 const log = createLogger(LOG_CHANNELS.evm);
 
@@ -84,7 +82,6 @@ export interface SwitchChainOptions {
 
 /** Knobs for tests and embedders; the factory uses the defaults. */
 export interface EvmClientSettings {
-  connectEventTimeoutMs?: number;
   usageSink?: UsageSink;
   announcerTarget?: AnnouncerTarget;
 }
@@ -103,7 +100,6 @@ export class EvmClient {
   readonly #announcer: Eip6963Announcer<EvmProvider>;
   readonly #handlers: EvmEventHandlers;
   readonly #usage: UsageReporter;
-  readonly #connectEventTimeoutMs: number;
   #sessionScopes: SessionScopes = {};
   #status: EvmClientStatus = "disconnected";
   #requestedChainId: HexChainId | undefined;
@@ -113,7 +109,6 @@ export class EvmClient {
     this.#multichain = multichain;
     this.#handlers = handlers;
     this.#usage = new UsageReporter(multichain, settings.usageSink);
-    this.#connectEventTimeoutMs = settings.connectEventTimeoutMs ?? DEFAULT_CONNECT_EVENT_TIMEOUT_MS;
     this.#provider = new EvmProvider(multichain, (request) => this.#intercept(request));
     this.#announcer = new Eip6963Announcer(
       this.#provider,
@@ -204,10 +199,6 @@ export class EvmClient {
 
     this.#requestedChainId = requested;
     this.#status = "connecting";
-    let removeListener = () => {};
-    const connected = new Promise<ConnectInfo>((resolve) => {
-      removeListener = this.#provider.once("connect", resolve);
-    });
     try {
       let session: SessionData;
       try {
@@ -222,17 +213,15 @@ export class EvmClient {
         log("connect failed", error);
         throw error;
       }
-      // The session the connect made is the answer; a session without an EVM chain may still
-      // be followed by one the wallet announces.
-      if (evmChainsOf(session.sessionScopes ?? {}).length > 0) {
-        await this.#handleSession(session);
-        const chainId = this.#provider.selectedChainId;
-        if (this.status === "connected" && chainId !== undefined) return { accounts: this.accounts, chainId };
+      // The session the connect made is the answer.
+      await this.#handleSession(session);
+      const chainId = this.#provider.selectedChainId;
+      if (this.status !== "connected" || chainId === undefined) {
+        this.#status = "disconnected";
+        throw new Error("No EVM chain arrived in the wallet session after connecting");
       }
-      const info = await this.#withConnectTimeout(connected);
-      return { accounts: info.accounts, chainId: info.chainId };
+      return { accounts: this.accounts, chainId };
     } finally {
-      removeListener();
       this.#requestedChainId = undefined;
     }
   }
@@ -452,16 +441,6 @@ export class EvmClient {
     } catch (error) {
       log("writing the cached chain failed", error);
     }
-  }
-
-  #withConnectTimeout(connected: Promise<ConnectInfo>): Promise<ConnectInfo> {
-    return withTimeout(connected, this.#connectEventTimeoutMs, {
-      error: () => {
-        // The wallet approved, but no session with an EVM chain followed.
-        if (this.#status === "connecting") this.#status = "disconnected";
-        return new Error("No EVM chain arrived in the wallet session after connecting");
-      },
-    });
   }
 
   #notify<K extends keyof EvmEventHandlers>(name: K, ...args: Parameters<NonNullable<EvmEventHandlers[K]>>): void {

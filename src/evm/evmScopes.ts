@@ -35,14 +35,9 @@ export function evmChainsOf(scopes: SessionScopes): HexChainId[] {
 }
 
 /** The EVM addresses of every scope's CAIP-10 accounts, in order, without duplicates. */
-/** The entries of a wallet's account list that are 0x hex addresses, each once, in their order. */
+/** The entries of a wallet's account list that are 0x hex addresses, in their order. */
 export function evmAddressesOf(accounts: readonly unknown[]): string[] {
-  const addresses: string[] = [];
-  for (const account of accounts) {
-    if (typeof account === "string" && HEX_ADDRESS.test(account) && !addresses.includes(account))
-      addresses.push(account);
-  }
-  return addresses;
+  return accounts.filter((account): account is string => typeof account === "string" && HEX_ADDRESS.test(account));
 }
 
 export function evmAccountsOf(scopes: SessionScopes): string[] {

@@ -6,11 +6,20 @@ import type {
   JsonRpcError,
   MultichainTransport,
   RevokeSessionParams,
+  SessionData,
   TransportNotificationCallback,
   TransportRequest,
   TransportResponse,
 } from "../shared/index.ts";
-import { createLogger, EventHub, LOG_CHANNELS, messageOf, nextRequestId, RpcErrorCodes } from "../shared/index.ts";
+import {
+  createLogger,
+  EventHub,
+  LOG_CHANNELS,
+  messageOf,
+  nextRequestId,
+  RpcErrorCodes,
+  withTimeout,
+} from "../shared/index.ts";
 import type { WalletApiTransport } from "./walletApiFacade.ts";
 
 /** What the adapter calls on the multichain client. */
@@ -19,7 +28,7 @@ export interface AdapterClient {
     scopes: CaipChainId[],
     caipAccountIds: CaipAccountId[],
     sessionProperties?: Record<string, unknown>,
-  ): Promise<unknown>;
+  ): Promise<SessionData>;
   disconnect(scopes?: CaipChainId[]): Promise<void>;
   invokeMethod(request: InvokeMethodOptions): Promise<unknown>;
 }
@@ -33,16 +42,14 @@ type RequestRecord = TransportRequest & { id: number; jsonrpc: "2.0" };
 /** How long a session read waits for the extension's passive start before it answers without it. */
 const PASSIVE_START_WAIT_MS = 500;
 
-/** True when `operation` settles within `ms`. */
+const TIMED_OUT = Symbol("timed out");
+
+/** True when `operation` settles within `ms`, either way. */
 function settlesWithin(operation: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const settled = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    operation.then(settled, settled);
-  });
+  return withTimeout(operation, ms, { error: () => TIMED_OUT }).then(
+    () => true,
+    (error: unknown) => error !== TIMED_OUT,
+  );
 }
 
 /**
@@ -161,10 +168,9 @@ export class ClientTransportAdapter implements WalletApiTransport {
       for (const account of optional[scope]?.accounts ?? []) accounts.add(account);
     }
 
-    await this.#client.connect(scopes, [...accounts], params.sessionProperties);
-    const transport = this.#getTransport();
-    if (!transport) throw new Error("Transport not initialized after connect");
-    return transport.request({ method: "wallet_getSession" });
+    // The session the connect made is the answer; nothing asks the wallet again.
+    const session = await this.#client.connect(scopes, [...accounts], params.sessionProperties);
+    return { jsonrpc: "2.0", id: record.id, result: session };
   }
 
   async #getSession(record: RequestRecord): Promise<TransportResponse> {

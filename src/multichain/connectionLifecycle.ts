@@ -23,16 +23,16 @@
 //   any                           connecting                          `connect`
 //   connecting                    live, ended                         the connect's outcome
 //   unreachable, ended            live                                the relay back, session cached
-//   live, unreachable             ended                               the wallet ends the session
+//   settled states                live, ended                         the wallet tells of its session
 //   any                           ending → ended                      a logout
 //   any                           starting                            start-up failed
 //
+// Every change goes through one transition, which tells `{ from, to }`.
 // Attempts (restoring, resuming, connecting, ending) carry an AbortSignal. Beginning an attempt
 // aborts the one before it, and so do a logout and a page unload: code after an `await` asks
 // `signal.aborted`, and an aborted attempt changes no state (`settle` refuses it).
 
 import type { ConnectionStatus } from "../shared/index.ts";
-import { EventHub } from "../shared/index.ts";
 
 /** The states that are attempts, each with its own signal. */
 export type AttemptStateName = "restoring" | "resuming" | "connecting" | "ending";
@@ -59,35 +59,37 @@ export function statusOf(state: LifecycleStateName): ConnectionStatus {
   return STATUS_OF[state];
 }
 
+/** A change of state, as the one transition tells it. */
 export interface LifecycleTransition {
   from: LifecycleStateName;
   to: LifecycleStateName;
 }
 
 /**
- * The state of the page's one wallet connection, changed only by `begin`,
- * `settle` and `moveTo`, each of which emits "transition" with `{ from, to }`.
+ * The state of the page's one wallet connection, changed only by `begin`, `settle` and
+ * `moveTo`, all through one transition, which tells `onTransition` each `{ from, to }`.
  *
  * @example
+ * const lifecycle = new ConnectionLifecycle(({ to }) => console.log(statusOf(to)));
  * const signal = lifecycle.begin("connecting");
  * await transport.connect(request);
  * lifecycle.settle(signal, "live");
  */
-export class ConnectionLifecycle extends EventHub<{ transition: [change: LifecycleTransition] }> {
+export class ConnectionLifecycle {
+  readonly #onTransition: (change: LifecycleTransition) => void;
   #state: LifecycleStateName = "starting";
   #attempt = new AbortController();
+
+  constructor(onTransition: (change: LifecycleTransition) => void) {
+    this.#onTransition = onTransition;
+  }
 
   get state(): LifecycleStateName {
     return this.#state;
   }
 
   get status(): ConnectionStatus {
-    return statusOf(this.#state);
-  }
-
-  /** The signal of the attempt under way, or of the last one. */
-  get signal(): AbortSignal {
-    return this.#attempt.signal;
+    return STATUS_OF[this.#state];
   }
 
   /** Begins an attempt in `state`; the attempt before it is aborted. Gives the new attempt's signal. */
@@ -108,9 +110,14 @@ export class ConnectionLifecycle extends EventHub<{ transition: [change: Lifecyc
     return true;
   }
 
-  /** Moves to `state` without ending the attempt under way: the wallet told of a change. */
+  /** Moves to `state` without ending the attempt under way. */
   moveTo(state: SettledStateName): void {
     this.#transition(state);
+  }
+
+  /** The wallet told of its session: a settled state follows it, an attempt under way decides itself. */
+  follow(state: "live" | "ended"): void {
+    if (this.#state !== "ending" && STATUS_OF[this.#state] !== "connecting") this.#transition(state);
   }
 
   /** Aborts the attempt under way, for a page that is left; the state stays as it is. */
@@ -118,10 +125,11 @@ export class ConnectionLifecycle extends EventHub<{ transition: [change: Lifecyc
     this.#attempt.abort();
   }
 
+  // The one place the state changes.
   #transition(to: LifecycleStateName): void {
     const from = this.#state;
     if (from === to) return;
     this.#state = to;
-    this.emit("transition", { from, to });
+    this.#onTransition({ from, to });
   }
 }

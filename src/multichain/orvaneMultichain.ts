@@ -35,7 +35,7 @@ import type { ConnectionMetadata } from "../ui/index.ts";
 import { openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import { ConnectionLifecycle, type LifecycleStateName, statusOf } from "./connectionLifecycle.ts";
+import { ConnectionLifecycle, statusOf } from "./connectionLifecycle.ts";
 import { MultichainBase } from "./multichainBase.ts";
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
@@ -159,7 +159,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   readonly #adapter: ClientTransportAdapter;
   readonly #storage: StoreClient;
   // The one state of the connection; the status is read off it.
-  readonly #lifecycle = new ConnectionLifecycle();
+  readonly #lifecycle: ConnectionLifecycle;
   #transport: MultichainTransport | undefined;
   #router:
     | {
@@ -207,7 +207,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         this.#transportType === "mwp" ? readCachedWalletSession(this.#storage.adapter) : undefined,
     });
     this.provider = new WalletApiFacade(this.#adapter);
-    this.#lifecycle.on("transition", ({ from, to }) => {
+    this.#lifecycle = new ConnectionLifecycle(({ from, to }) => {
       if (statusOf(from) !== statusOf(to)) this.emit("stateChanged", statusOf(to));
     });
     // A page that is left ends the attempt under way: nothing it still does may change the state.
@@ -253,11 +253,6 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   get status(): ConnectionStatus {
     return this.#lifecycle.status;
-  }
-
-  /** The connection's state, of which `status` is the caller's view. */
-  get connectionState(): LifecycleStateName {
-    return this.#lifecycle.state;
   }
 
   get transportType(): TransportType | "unknown" {
@@ -723,14 +718,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       return;
     }
     // Only a stored session is resumed here; start-up never begins a handshake of its own.
-    if (!(await transport.getActiveSession())) {
-      if (signal.aborted) return;
-      await this.#forgetRelaySession().catch((error: unknown) =>
-        log("stored session not forgotten:", messageOf(error)),
-      );
-      this.#lifecycle.settle(signal, "starting");
-      return;
-    }
+    if (!(await transport.getActiveSession())) return this.#restoredSessionGone(signal);
     // A connect of the user's own that began meanwhile owns the state, but the resume still runs:
     // that connect and any request wait for the relay with it.
     this.#lifecycle.settle(signal, "resuming");
@@ -742,19 +730,18 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
         },
         async (error: unknown) => {
           log("resume of the stored relay session failed:", messageOf(error));
-          const kept = (await transport.getActiveSession()) !== undefined;
-          if (signal.aborted) return;
-          if (kept) {
-            this.#lifecycle.settle(signal, "unreachable");
-            return;
-          }
-          await this.storage
-            .removeTransportType()
-            .catch((failure: unknown) => log("stored transport type not removed:", messageOf(failure)));
-          this.#lifecycle.settle(signal, "starting");
+          if (await transport.getActiveSession()) this.#lifecycle.settle(signal, "unreachable");
+          else await this.#restoredSessionGone(signal);
         },
       )
       .catch((error: unknown) => log("status not updated:", messageOf(error)));
+  }
+
+  // The restored session is gone: with it its caches and the stored type, unless a newer attempt owns them.
+  async #restoredSessionGone(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
+    await this.#forgetRelaySession().catch((error: unknown) => log("stored session not forgotten:", messageOf(error)));
+    this.#lifecycle.settle(signal, "starting");
   }
 
   /**
@@ -766,9 +753,8 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     const comesBack = () =>
       this.#transport === transport && (this.#lifecycle.state === "unreachable" || this.#lifecycle.state === "ended");
     if (!comesBack() || !transport.isConnected()) return;
-    const signal = this.#lifecycle.signal;
     const session = await transport.getCachedSession?.();
-    if (!comesBack() || signal.aborted) return;
+    if (!comesBack()) return;
     if (session && Object.keys(session.sessionScopes ?? {}).length > 0) this.#lifecycle.moveTo("live");
   }
 
@@ -889,18 +875,10 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       const hasScopes = Object.keys(scopes).length > 0;
       // Before any connection, an empty session is no news.
       if (this.#lifecycle.state === "idle" && !hasScopes) return;
-      this.#followWallet(hasScopes ? "live" : "ended");
+      this.#lifecycle.follow(hasScopes ? "live" : "ended");
     }
     const payload = params !== undefined ? params : notification.result;
     (this as unknown as EventHub).emit(method, payload);
-  }
-
-  // The wallet told of its session: a settled state follows it, an attempt under way decides itself.
-  #followWallet(state: "live" | "ended"): void {
-    const now = this.#lifecycle.state;
-    if (now === "live" || now === "ended" || now === "unreachable" || now === "idle" || now === "starting") {
-      this.#lifecycle.moveTo(state);
-    }
   }
 
   // The wallet's session when a transport is connected; the empty session otherwise or on any failure.

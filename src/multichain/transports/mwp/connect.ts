@@ -154,30 +154,29 @@ export async function connectMwpTransport(context: ConnectContext, options?: Con
   if (session) {
     log("active session found", { id: session.id, channel: session.channel, expiresAt: session.expiresAt });
   }
-  let failure: { error: unknown } | undefined;
-  let walletSession: SessionData | undefined;
+  const removePending = () =>
+    context.transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
+      log("Failed to remove pending session request", messageOf(error));
+    });
   try {
-    walletSession = session
+    const walletSession = session
       ? await connectWithExistingSession(context, session, options)
       : await connectWithNewSession(context, options);
+    removePending();
+    return walletSession;
   } catch (error) {
-    failure = { error };
+    removePending();
+    // An unreachable relay says nothing about the session: keep it, and the resume that
+    // waits for the relay, for the next command or start-up.
+    if (session && keepsSession(context, error)) throw error;
+    // The next attempt must start clean: no half-made handshake, no stored session of this one.
+    try {
+      await context.dappClient.disconnect();
+    } catch (cleanupError) {
+      log("Disconnect after a failed connection failed", messageOf(cleanupError));
+    }
+    throw error;
   }
-  context.transport.removeStoredPendingSessionRequest().catch((error: unknown) => {
-    log("Failed to remove pending session request", messageOf(error));
-  });
-  if (!failure && walletSession) return walletSession;
-  if (!failure) failure = { error: new Error("The connection ended without a wallet session") };
-  // An unreachable relay says nothing about the session: keep it, and the resume that
-  // waits for the relay, for the next command or start-up.
-  if (session && keepsSession(context, failure.error)) throw failure.error;
-  // The next attempt must start clean: no half-made handshake, no stored session of this one.
-  try {
-    await context.dappClient.disconnect();
-  } catch (error) {
-    log("Disconnect after a failed connection failed", messageOf(error));
-  }
-  throw failure.error;
 }
 
 /**

@@ -68,18 +68,6 @@ const RELAY_NOTICE_MS = 1_000;
 /** The longest a logout waits for the wallet's answer to its revocation before it ends the session. */
 const REVOCATION_ANSWER_WAIT_MS = 5_000;
 
-/** Completes once `work` has settled, either way, or after `ms`. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
-}
-
 /** What the transport drives of the protocol's dapp client. */
 export type MwpDappClient = Pick<
   DappClient,
@@ -123,8 +111,9 @@ export interface MWPTransportOptions {
   platform?: () => PlatformType;
   /**
    * The end of the connection before this one (a logout waiting for the wallet's answer):
-   * no wallet request goes out before it, so that the wallet cannot act on them in the
-   * wrong order. The handshake and its link do not wait.
+   * the request for the new wallet session goes out after it, so that the wallet cannot act
+   * on the two in the wrong order. The handshake and its link do not wait; every other
+   * request comes after that session.
    */
   sendsAfter?: Promise<void>;
 }
@@ -403,7 +392,7 @@ export class MWPTransport implements MultichainTransport {
         if (wasConnected && this.#relayIsLive()) {
           await revoke.handed;
           if (await this.dappClient.release?.()) onReleased?.();
-          await settledWithin(revoke.answer, REVOCATION_ANSWER_WAIT_MS);
+          await withTimeout(revoke.answer, REVOCATION_ANSWER_WAIT_MS).catch(() => {});
         }
         this.#endInFlight(revoke.id);
         await this.dappClient.disconnect();
@@ -629,8 +618,7 @@ export class MWPTransport implements MultichainTransport {
         reject,
         timeout,
       });
-      const send = () => this.dappClient.sendRequest({ name, data: request });
-      (this.#sendsAfter ? this.#sendsAfter.then(send) : send()).then(onHanded, (error: unknown) => {
+      this.dappClient.sendRequest({ name, data: request }).then(onHanded, (error: unknown) => {
         // Nothing went out, so nothing can answer: fail now and free the entry and its timer.
         this.#dropRequest(request.id);
         reject(error);
