@@ -3,8 +3,9 @@
 // service and the MetaMask app; the page is built against them and driven in
 // headless Chromium as the Android app drives it. Prints what the host sees and
 // exits 0 only when the login (with a nonce, checked as the app's server would),
-// a "personal_sign" and a "send_transaction" all worked. With --serve it keeps everything running and serves the host
-// simulator, for a person to press the buttons.
+// a "personal_sign" and a "send_transaction" all worked. With --serve it keeps
+// everything running and serves the host simulator, for a person to press the
+// buttons.
 import { messageOf } from "../../src/shared/index.ts";
 import { portFrom, readCommandLine } from "../relay/commandLine.ts";
 
