@@ -115,6 +115,8 @@ describe("the host simulator of npm run demo -- --serve", () => {
     const next = await page.inputValue("#nonce");
     expect(next).toMatch(/^[0-9a-f]{32}$/);
     expect(next).not.toBe(nonce);
+    // The session link follows the signing request by a moment, and the wallet may answer first.
+    await hostLine(page, "open", "(session link)").waitFor({ timeout: STEP_MS });
     const host = await page.locator("#host-log").innerText();
     expect(host).toContain(`VeskaraMetaMask.invoke("login-1", "login", '{"nonce":"${nonce}"}')`);
     expect(host).toContain(`an EIP-4361 sign-in message with the nonce ${nonce}`);
