@@ -283,8 +283,11 @@ describe("the host simulator of npm run demo -- --serve", () => {
         await page.check('input[name="frame"][value="desktop"]');
         await expect.poll(() => page.locator('#host-log li[data-method="ready"]').count()).toBe(2);
       }
+      // A login's answer, the longest the phone's lines show, where the frame allows one without a scan.
+      if (frame === "phone") await login(page);
+      const first = frame === "phone" ? 2 : 1;
       // Enough lines that the log must scroll to show its newest.
-      for (const n of [1, 2, 3, 4]) {
+      for (const n of [first, first + 1, first + 2]) {
         await page.click('button[data-command="account"]');
         await resolved(page, `account-${n}`);
       }
