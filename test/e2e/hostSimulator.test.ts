@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Address, type Hex, verifyMessage } from "viem";
 import { parseSiweMessage } from "viem/siwe";
@@ -326,4 +326,20 @@ describe("the host simulator of npm run demo -- --serve", () => {
     expect(await stopServedDemo()).toBe(0);
     expect(output).toContain("SIGINT: stopping");
   });
+});
+
+describe("npm run demo", () => {
+  it("logs in with a server's nonce, which the reference verifier accepts once, then signs and sends", async () => {
+    const run = await new Promise<{ failure: Error | null; stdout: string }>((resolve) => {
+      execFile("node", ["scripts/demo.mjs"], { cwd: root, timeout: 120_000 }, (failure, stdout) =>
+        resolve({ failure, stdout }),
+      );
+    });
+    expect(run.stdout).toMatch(/host → invoke\("login-1", "login", "\{\\"nonce\\":\\"[0-9a-f]{32}\\"\}"\)/);
+    expect(run.stdout).toMatch(/│ Nonce: [0-9a-f]{32}\n/);
+    expect(run.stdout).toContain("✓ the server accepts the login of");
+    expect(run.stdout).toContain("✓ the same login sent again is refused: nonce-unknown");
+    expect(run.stdout).toContain("demo: everything worked");
+    expect(run.failure).toBeNull();
+  }, 120_000);
 });

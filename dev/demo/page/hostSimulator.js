@@ -212,7 +212,7 @@ function paramsFor(method) {
   return "";
 }
 
-// A status and an answer belong to the command that caused them: the next command starts with neither.
+// A status belongs to the command that caused it: the next command starts with none.
 const clearStatus = () => {
   statusText.textContent = "—";
 };
@@ -229,6 +229,7 @@ function invoke(method) {
   }
   logHost(`VeskaraMetaMask.invoke(${JSON.stringify(id)}, ${JSON.stringify(method)}, ${literal(params)})`, "to-page");
   clearStatus();
+  // Nor does an answer outlive its command.
   showAnswer(`waiting for ${id}…`, false);
   // A nonce is good for one login only: the next one asks the server again.
   if (method === "login" && params !== "") nonceField.value = freshNonce();
