@@ -6,6 +6,7 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeConnectionLink } from "../../dev/wallet/index.ts";
 import { SESSION_REQUEST_TTL } from "../../src/protocol/index.ts";
+import { printFigure } from "./harness/figures.ts";
 import {
   type DesktopContextOptions,
   dialogTexts,
@@ -42,7 +43,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  console.log(`install and pending modal screenshots: ${SCREENSHOTS}`);
+  printFigure(`install and pending modal screenshots: ${SCREENSHOTS}`);
 });
 
 // Recorded from before the page's own scripts: every modal flow here must stay within the page's policy.
