@@ -108,6 +108,8 @@ describe("the host simulator of npm run demo -- --serve", () => {
     expect(
       await verifyMessage({ address: result.address as Address, message: result.message, signature: result.signature }),
     ).toBe(true);
+    // The session link follows the signing request by a moment, and the wallet may answer first.
+    await hostLine(page, "open", "(session link)").waitFor({ timeout: STEP_MS });
     const host = await page.locator("#host-log").innerText();
     expect(host).toContain('VeskaraMetaMask.invoke("login-1", "login", "")');
     expect(host).toMatch(/AndroidBridge\.open\("metamask:\/\/connect\/mwp\?p=.*\(connection link\)/);

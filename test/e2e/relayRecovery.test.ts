@@ -208,13 +208,15 @@ describe("a burst of wallet requests", () => {
     }, ids);
     for (const id of ids) await page.bridge.host.nextResolve(id, 30_000);
     for (const id of ids) expect(page.bridge.host.outcomesOf(id)).toHaveLength(1);
+    // An answer may come before the link that brings the wallet to the front, so the test waits for the link.
+    await expect.poll(links).toBeGreaterThan(before);
+    await page.link.settled();
     console.info(`20 signs sent together opened ${links() - before} session link(s)`);
-    expect(links() - before).toBeGreaterThanOrEqual(1);
     expect(links() - before).toBeLessThanOrEqual(2);
 
     const afterBurst = links();
     await page.bridge.resume();
     await signs(page, "after-return", "after the return");
-    expect(links()).toBe(afterBurst + 1);
+    await expect.poll(links).toBe(afterBurst + 1);
   });
 });

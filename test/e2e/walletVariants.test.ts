@@ -141,7 +141,10 @@ describe("a login with a bad nonce", () => {
 
     // A login after it is the first the wallet hears of: one link, one connection, one signature.
     await page.login("good", "{}");
-    expect(host.callsOf("open").map((c) => linkKind(String(c.args[0])))).toEqual(["connection", "session"]);
+    // The session link may follow the wallet's answer, so the test waits for it.
+    await expect
+      .poll(() => host.callsOf("open").map((c) => linkKind(String(c.args[0]))))
+      .toEqual(["connection", "session"]);
     expect(page.wallet.requests.filter((r) => r.invocation?.method === "personal_sign")).toHaveLength(1);
     expect(page.link.links("connection")).toHaveLength(1);
     expect(sockets).toHaveLength(1);
