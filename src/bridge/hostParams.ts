@@ -66,11 +66,14 @@ export function ownMember(params: ParamsObject, name: string): unknown {
   return Object.hasOwn(params, name) ? params[name] : undefined;
 }
 
-/** An optional text member: absent or null gives undefined, anything else but a text fails. */
-export function optionalText(params: ParamsObject, name: string): string | undefined {
+/**
+ * An optional text member: absent (or null, unless `nullIsAbsent` is false)
+ * gives undefined, anything else but a text fails.
+ */
+export function optionalText(params: ParamsObject, name: string, nullIsAbsent = true): string | undefined {
   const value = ownMember(params, name);
   // Hosts serialise an optional member they leave unset as null.
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined || (value === null && nullIsAbsent)) return undefined;
   if (typeof value !== "string") throw new InvalidParamsError(`${name} must be a string, got ${describe(value)}`);
   return value;
 }
@@ -115,10 +118,8 @@ const NONCE = /^[A-Za-z0-9]{8,128}$/;
  * nonce would hand the server a sign-in that can be replayed.
  */
 export function loginNonce(params: ParamsObject): string | undefined {
-  const nonce = ownMember(params, "nonce");
-  if (nonce === undefined) return undefined;
-  if (typeof nonce !== "string") throw new InvalidParamsError(`nonce must be a string, got ${describe(nonce)}`);
-  if (!NONCE.test(nonce)) {
+  const nonce = optionalText(params, "nonce", false);
+  if (nonce !== undefined && !NONCE.test(nonce)) {
     throw new InvalidParamsError(`nonce must be 8 to 128 letters and digits (A-Z, a-z, 0-9), got ${describe(nonce)}`);
   }
   return nonce;

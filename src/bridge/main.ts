@@ -13,6 +13,6 @@ if (!("__veskaraUnsupported" in window)) {
     host: hostBridge(window),
     global: window,
   });
-  const warning = foreignOriginWarning(window.location.origin, DAPP_URL);
+  const warning = foreignOriginWarning(window.location.host, DAPP_URL);
   if (warning) warn(warning);
 }

@@ -86,12 +86,11 @@ describe("page shell", () => {
   it("warns once on its console when it runs under another host than its VESKARA_DAPP_URL", async () => {
     // The test build keeps the default VESKARA_DAPP_URL, https://veskara.app, and is served from 127.0.0.1.
     const bridge = await openBridgePage(browser, inject("pageUrl"));
-    const origin = new URL(bridge.page.url()).origin;
+    const { host } = new URL(bridge.page.url());
     const warnings = () => bridge.console.filter((line) => line.startsWith("warning: [veskara]"));
     await expect.poll(() => warnings().length).toBeGreaterThan(0);
     expect(warnings()).toEqual([
-      `warning: [veskara] the page runs at ${origin}, but VESKARA_DAPP_URL names veskara.app: MetaMask is shown ` +
-        'one site and asked to sign in for another. Serve the page under veskara.app (WebViewAssetLoader.Builder().setDomain("veskara.app")).',
+      `warning: [veskara] the page is served from ${host}, not from veskara.app of VESKARA_DAPP_URL`,
     ]);
     await bridge.close();
   });

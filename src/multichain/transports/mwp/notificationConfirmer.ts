@@ -1,49 +1,23 @@
-import { createLogger, isRecord, LOG_CHANNELS, messageOf, type TransportResponse } from "../../../shared/index.ts";
-
-const log = createLogger(LOG_CHANNELS.transport);
+import type { TransportResponse } from "../../../shared/index.ts";
 
 /**
  * The wallet notifications that change what the host sees, and the question
- * whose answer each claims to tell. The relay can hold a notification back,
- * reorder it or hand it in again under a new sender id, so none is believed:
- * the wallet is asked under a new request id, which no earlier answer carries.
+ * (payload name, method) whose answer each claims to tell. The relay can hold
+ * a notification back, reorder it or hand it in again under a new sender id,
+ * so none is believed: the wallet is asked under a new request id, which no
+ * earlier answer carries.
  */
-const QUESTIONS = {
-  wallet_sessionChanged: { name: "metamask-multichain-provider", method: "wallet_getSession" },
-  metamask_accountsChanged: { name: "metamask-provider", method: "eth_accounts" },
-  metamask_chainChanged: { name: "metamask-provider", method: "eth_chainId" },
-} as const;
-
-type ConfirmedMethod = keyof typeof QUESTIONS;
+const QUESTIONS: Readonly<Record<string, readonly [name: string, method: string]>> = {
+  wallet_sessionChanged: ["metamask-multichain-provider", "wallet_getSession"],
+  metamask_accountsChanged: ["metamask-provider", "eth_accounts"],
+  metamask_chainChanged: ["metamask-provider", "eth_chainId"],
+};
 
 export interface ConfirmerPeer {
   /** Asks the wallet itself, under a new request id and never from a cache. */
   ask(name: string, method: string): Promise<TransportResponse>;
   /** Passes on what the wallet's answer says, as the notification it confirms. */
   apply(notification: { method: string; params: unknown }): void;
-}
-
-function isConfirmedMethod(method: unknown): method is ConfirmedMethod {
-  return typeof method === "string" && Object.hasOwn(QUESTIONS, method);
-}
-
-/** The notification that the wallet's answer confirms; undefined when the answer says nothing usable. */
-function confirmedBy(
-  method: ConfirmedMethod,
-  answer: TransportResponse,
-): { method: string; params: unknown } | undefined {
-  const { result } = answer;
-  switch (method) {
-    case "wallet_sessionChanged":
-      // A session answer reaches the subscribers, and the cache, as every `wallet_getSession` answer does.
-      return undefined;
-    case "metamask_accountsChanged":
-      return Array.isArray(result) && result.every((item) => typeof item === "string")
-        ? { method, params: result }
-        : undefined;
-    case "metamask_chainChanged":
-      return typeof result === "string" ? { method, params: { chainId: result } } : undefined;
-  }
 }
 
 /**
@@ -60,7 +34,7 @@ export class NotificationConfirmer {
   readonly #peer: ConfirmerPeer;
   #state: "idle" | "confirming" = "idle";
   // What was noticed since the round in flight asked: the round after it asks that.
-  readonly #noticed = new Set<ConfirmedMethod>();
+  readonly #noticed = new Set<unknown>();
 
   constructor(peer: ConfirmerPeer) {
     this.#peer = peer;
@@ -69,7 +43,7 @@ export class NotificationConfirmer {
   /** Takes a wallet notification; true when it is one that only the wallet's own answer may apply. */
   notice(notification: Record<string, unknown>): boolean {
     const { method } = notification;
-    if (!isConfirmedMethod(method)) return false;
+    if (!Object.hasOwn(QUESTIONS, method as PropertyKey)) return false;
     this.#noticed.add(method);
     if (this.#state === "idle") void this.#confirm();
     return true;
@@ -85,16 +59,21 @@ export class NotificationConfirmer {
     this.#state = "idle";
   }
 
-  async #ask(method: ConfirmedMethod): Promise<void> {
-    const question = QUESTIONS[method];
-    let answer: TransportResponse;
-    try {
-      answer = await this.#peer.ask(question.name, question.method);
-    } catch (error) {
-      log("wallet notification left unconfirmed", method, messageOf(error));
-      return;
+  async #ask(method: unknown): Promise<void> {
+    // Only methods of the table are noticed.
+    const [name, question] = QUESTIONS[method as string] as readonly [string, string];
+    // A failed or timed-out question leaves things as they are.
+    const result = await this.#peer.ask(name, question).then(
+      (answer) => answer.result,
+      () => undefined,
+    );
+    // A session answer reaches the subscribers, and the cache, as every `wallet_getSession` answer does.
+    if (method === "metamask_accountsChanged") {
+      if (Array.isArray(result) && result.every((item) => typeof item === "string")) {
+        this.#peer.apply({ method, params: result });
+      }
+    } else if (method === "metamask_chainChanged" && typeof result === "string") {
+      this.#peer.apply({ method, params: { chainId: result } });
     }
-    const confirmed = isRecord(answer) ? confirmedBy(method, answer) : undefined;
-    if (confirmed) this.#peer.apply(confirmed);
   }
 }
