@@ -32,6 +32,13 @@ export interface RelayAttacks {
   replayUnderNewSenders(options?: { channel?: (name: string) => boolean }): void;
   /** Stops `replayUnderNewSenders`. */
   stopAttacks(): void;
+  /**
+   * Keeps the next `count` client publications on `channel` from everyone: the
+   * publisher is told they went out, but they are neither stored nor pushed.
+   */
+  withholdPublications(channel: string, count: number): void;
+  /** Publishes what `withholdPublications` kept back, in order, each under a new sender id; returns their offsets. */
+  deliverWithheld(channel: string): number[];
 }
 
 /** The envelope in a publication's data, or undefined when it holds none. */
@@ -75,4 +82,30 @@ export function underNewSender(data: unknown, change: Partial<Omit<Envelope, "pa
 
 export function newSenderId(): string {
   return randomUUID();
+}
+
+/** Client publications a relay keeps back, per channel, to hand them in later. */
+export class Withholding {
+  readonly #toHold = new Map<string, number>();
+  readonly #held = new Map<string, unknown[]>();
+
+  hold(channel: string, count: number): void {
+    this.#toHold.set(channel, count);
+  }
+
+  /** Whether this publication is to be kept back; a publication kept back is taken. */
+  take(channel: string, data: unknown): boolean {
+    const remaining = this.#toHold.get(channel) ?? 0;
+    if (remaining <= 0) return false;
+    this.#toHold.set(channel, remaining - 1);
+    this.#held.set(channel, [...(this.#held.get(channel) ?? []), data]);
+    return true;
+  }
+
+  /** What was kept back on the channel, oldest first, relabelled under new sender ids; the record is emptied. */
+  release(channel: string): string[] {
+    const held = this.#held.get(channel) ?? [];
+    this.#held.delete(channel);
+    return held.map((data) => underNewSender(data)).filter((data): data is string => data !== undefined);
+  }
 }

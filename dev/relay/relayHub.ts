@@ -1,7 +1,7 @@
 import { EventHub } from "../../src/shared/index.ts";
 import { ChannelStream, type HistoryLimits, type StoredPublication } from "./channelStream.ts";
 import { PublicationDelivery, type PublicationTarget } from "./publicationDelivery.ts";
-import { underNewSender } from "./relayAttacks.ts";
+import { underNewSender, Withholding } from "./relayAttacks.ts";
 import { type ReplyError, ReplyErrors } from "./relayCodes.ts";
 
 /** What happens on the relay, for tests that wait for a peer to get somewhere. */
@@ -46,6 +46,8 @@ export class RelayHub {
   });
   /** Channels whose client publications the relay publishes again under a new sender id. */
   replayUnderNewSenders: ((channel: string) => boolean) | undefined;
+  /** Client publications kept back from their channel. */
+  readonly withholding = new Withholding();
   private publishRefusal: Refusal | undefined;
   private subscribeRefusal: Refusal | undefined;
 
@@ -115,6 +117,7 @@ export class RelayHub {
       return error;
     }
     this.publishCount += 1;
+    if (this.withholding.take(channel, data)) return undefined;
     this.publish(channel, data, clientId);
     if (this.replayUnderNewSenders?.(channel)) {
       const replayed = underNewSender(data);

@@ -602,4 +602,26 @@ describe("attacks", () => {
       ["p3", true],
     ]);
   });
+
+  it("withholds client publications from everyone and hands them in later, in order, under new sender ids", async () => {
+    const relay = await startRelay({ pingIntervalSeconds: 0 });
+    const { client } = await connected(relay);
+    const sub = await subscribed(client, "session:a");
+    relay.withholdPublications("session:a", 2);
+    await client.publish("session:a", envelope("wallet", 1, "held 1"));
+    await client.publish("session:a", envelope("wallet", 2, "held 2"));
+    await client.publish("session:a", envelope("wallet", 3, "passed"));
+    await vi.waitFor(() => expect(sub.received).toHaveLength(1));
+    expect(relay.channel("session:a")?.publications.map((p) => read(p.data).payload)).toEqual(["passed"]);
+
+    expect(relay.deliverWithheld("session:a")).toEqual([2, 3]);
+    await vi.waitFor(() => expect(sub.received).toHaveLength(3));
+    const late = sub.received.slice(1).map(read);
+    expect(late.map((e) => [e.payload, e.nonce])).toEqual([
+      ["held 1", 1],
+      ["held 2", 2],
+    ]);
+    expect(late.every((e) => e.clientId !== "wallet")).toBe(true);
+    expect(relay.deliverWithheld("session:a")).toEqual([]);
+  });
 });

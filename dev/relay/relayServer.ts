@@ -384,6 +384,14 @@ class LocalRelayServer implements RelayServer {
     this.hub.replayUnderNewSenders = undefined;
   }
 
+  withholdPublications(channel: string, count: number): void {
+    this.hub.withholding.hold(channel, count);
+  }
+
+  deliverWithheld(channel: string): number[] {
+    return this.hub.withholding.release(channel).map((data) => this.publish(channel, data));
+  }
+
   private connectedClients(): RelayConnection[] {
     return [...this.connections].filter((c) => c.connected);
   }

@@ -101,7 +101,7 @@ function quantity(value: unknown, name: string): bigint | undefined {
  * with a real key and sent to a real node.
  */
 export class WalletMethods {
-  readonly account: PrivateKeyAccount;
+  account: PrivateKeyAccount;
   chainId: number;
   sessionScopes: Record<string, ScopeRecord> = {};
   sessionProperties: Record<string, unknown> = {};
@@ -163,6 +163,17 @@ export class WalletMethods {
       method: "metamask_chainChanged",
       params: { chainId: numberToHex(chainId), networkVersion: String(chainId) },
     });
+  }
+
+  /** Selects another account as the user would in the wallet; a granted session moves to it, and the dapp is told. */
+  switchAccount(accountKey: Hex, notify: Notify = this.#notify): void {
+    this.account = privateKeyToAccount(accountKey);
+    if (this.#accounts().length === 0) return;
+    for (const [scope, record] of Object.entries(this.sessionScopes)) {
+      record.accounts = [`${scope}:${this.address}`];
+    }
+    notify(this.#sessionChanged());
+    notify(this.#accountsChanged());
   }
 
   #createSession(params: unknown, out: Notify): WalletSessionRecord {

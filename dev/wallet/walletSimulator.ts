@@ -1,3 +1,4 @@
+import type { Hex } from "viem";
 import { WebSocket } from "ws";
 import {
   base64ToBytes,
@@ -353,6 +354,13 @@ export class WalletSimulator {
   /** Publishes a payload text as it stands, for damaged ciphertexts. */
   sendCiphertext(payload: string): Promise<void> {
     return this.#publishRaw(this.#requireConnection().channel, payload);
+  }
+
+  /** The user picks another account in the wallet; completes once the dapp's notices are published, in order. */
+  async switchAccount(accountKey: Hex): Promise<void> {
+    const notices: WalletNotification[] = [];
+    this.methods.switchAccount(accountKey, (notice) => notices.push(notice));
+    for (const notice of notices) await this.#sendNotification(notice);
   }
 
   /** The user picks another chain in the wallet. */

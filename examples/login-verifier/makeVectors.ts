@@ -40,6 +40,12 @@ function highSTwin(signature: Hex): Hex {
   return `${signature.slice(0, 66)}${toHex(SECP256K1_N - s, { size: 32 }).slice(2)}${(v === 27 ? 28 : 27).toString(16)}` as Hex;
 }
 
+/** The same signature with v written as 0 or 1, as some signers give it. */
+function zeroOneV(signature: Hex): Hex {
+  const v = Number.parseInt(signature.slice(130), 16);
+  return `${signature.slice(0, 130)}${(v - 27).toString(16).padStart(2, "0")}` as Hex;
+}
+
 type Expect = "accept" | Refusal;
 interface Vector {
   name: string;
@@ -58,6 +64,19 @@ const vector = (name: string, logins: [LoginResult, Expect][], overrides: Partia
   logins: logins.map(([login, expect]) => ({ login, expect })),
   ...overrides,
 });
+
+// Messages that parse as EIP-4361 and carry the right fields, but that the page never writes.
+const NOT_THE_PAGE_FORM: [string, string][] = [
+  ["a Resources line added", `${page()}\nResources:\n- https://veskara.app/admin`],
+  ["a Request ID line added", `${page()}\nRequest ID: 1`],
+  ["an Expiration Time line added", `${page()}\nExpiration Time: 2026-12-25T13:00:00.000Z`],
+  ["an unparseable Expiration Time line added", `${page()}\nExpiration Time: soon`],
+  ["a Not Before line added", `${page()}\nNot Before: 2026-12-25T11:00:00.000Z`],
+  ["another statement", page().replace("Sign in to Veskara.", "Sign in to Veskara as admin.")],
+  ["no statement", page().replace("\n\nSign in to Veskara.\n\n", "\n\n")],
+  ["Chain ID written 056", page().replace("Chain ID: 56", "Chain ID: 056")],
+  ["the address in lowercase", page().replace(account.address, account.address.toLowerCase())],
+];
 
 const vectors: Vector[] = [
   vector("a valid login", [[valid, "accept"]]),
@@ -80,11 +99,16 @@ const vectors: Vector[] = [
     [{ ...valid, signature: highSTwin(valid.signature as Hex) }, "high-s"],
   ]),
   vector("a message changed after signing", [
-    [
-      { ...valid, message: valid.message.replace("Sign in to Veskara.", "Sign in to Veskara as admin.") },
-      "bad-signature",
-    ],
+    [{ ...valid, message: valid.message.replace("T12:00:00.000Z", "T12:00:01.000Z") }, "bad-signature"],
   ]),
+  vector("the v = 0/1 form of a valid signature", [
+    [{ ...valid, signature: zeroOneV(valid.signature as Hex) }, "accept"],
+  ]),
+  ...(await Promise.all(
+    NOT_THE_PAGE_FORM.map(async ([what, message]) =>
+      vector(`signed, but not in the page's form: ${what}`, [[await signed(message), "not-page-form"]]),
+    ),
+  )),
   vector("a login claiming another account", [
     [{ ...valid, address: "0x00000000000000000000000000000000000000aa" }, "address-mismatch"],
   ]),

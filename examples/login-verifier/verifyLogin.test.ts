@@ -81,7 +81,7 @@ describe("the reference verifier with a contract account", () => {
   it.each([
     ["asked through the node, approves its sign-in", message, true, "accept"],
     ["without a node, cannot be checked", message, false, "bad-signature"],
-    ["refuses a message changed after it approved", message.replace("Sign in", "Pay"), true, "bad-signature"],
+    ["refuses a message changed after it approved", message.replace(nonce, "c0ntractacc0unt2"), true, "bad-signature"],
   ])("%s", async (_name, text, withNode, expected) => {
     const nonces = new MemoryNonceStore();
     nonces.add(nonce, "s", new Date(Date.now() + 60_000));

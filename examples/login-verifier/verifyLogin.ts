@@ -1,5 +1,6 @@
 // A reference check of a Veskara login on the app's server, on viem.
-// Node 22.18 or later runs it as it is (`node verifyLogin.ts` type-strips); older Node through tsx.
+// Node 22.18 or later (23.6 or later in the 23 line) loads it as it is, stripping its types; Node 20 cannot
+// load a .ts file at all (ERR_UNKNOWN_FILE_EXTENSION) and needs tsx (`npx tsx`) or a TypeScript build.
 import {
   type Address,
   getAddress,
@@ -40,6 +41,7 @@ export interface ServerSettings {
 export type Refusal =
   | "malformed"
   | "not-siwe"
+  | "not-page-form"
   | "address-mismatch"
   | "wrong-domain"
   | "wrong-uri"
@@ -97,6 +99,38 @@ export interface VerifyOptions {
   client?: Pick<PublicClient, "getCode" | "readContract">;
 }
 
+/** The statement the page writes above the fields; a message with another, or none, is not the page's. */
+const STATEMENT = "Sign in to Veskara.";
+
+/**
+ * The sign-in text the page writes for these fields, byte for byte: the
+ * required fields in their order, no optional line, Issued At with
+ * milliseconds. A message that differs from it in any byte did not come from
+ * the page as it is, however well it parses.
+ */
+function pageForm(fields: {
+  domain: string;
+  address: Address;
+  uri: string;
+  version: string;
+  chainId: number;
+  nonce: string;
+  issuedAt: Date;
+}): string {
+  return [
+    `${fields.domain} wants you to sign in with your Ethereum account:`,
+    getAddress(fields.address),
+    "",
+    STATEMENT,
+    "",
+    `URI: ${fields.uri}`,
+    `Version: ${fields.version}`,
+    `Chain ID: ${fields.chainId}`,
+    `Nonce: ${fields.nonce}`,
+    `Issued At: ${fields.issuedAt.toISOString()}`,
+  ].join("\n");
+}
+
 // secp256k1's group order; a valid `s` above half of it is the second encoding of the same signature (EIP-2).
 const SECP256K1_N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
 const EIP1271_MAGIC = "0x1626ba7e";
@@ -127,21 +161,22 @@ export async function verifyLogin(login: LoginResult, options: VerifyOptions): P
   }
   if (!isAddress(address, { strict: false }) || !isHex(signature, { strict: true })) return refuse("malformed");
 
-  // Required fields only; anything out of order or extra makes parseSiweMessage give up.
   const fields = parseSiweMessage(message);
   const { domain, uri, chainId, version, nonce, issuedAt } = fields;
   if (!fields.address || !domain || !uri || !chainId || !version || !nonce || !issuedAt) return refuse("not-siwe");
   if (Number.isNaN(issuedAt.getTime())) return refuse("not-siwe");
+  // The parser is lenient (extra lines, any statement, "056"); the page's own form is the only one taken.
+  if (message !== pageForm({ domain, address: fields.address, uri, version, chainId, nonce, issuedAt })) {
+    return refuse("not-page-form");
+  }
   if (!isAddressEqual(fields.address, address)) return refuse("address-mismatch");
-  if (domain !== settings.domain || fields.scheme !== undefined) return refuse("wrong-domain");
+  if (domain !== settings.domain) return refuse("wrong-domain");
   if (uri !== settings.uri) return refuse("wrong-uri");
   if (chainId !== settings.chainId) return refuse("wrong-chain");
   if (version !== "1") return refuse("wrong-version");
 
   const age = now.getTime() - issuedAt.getTime();
   if (age > settings.maxAgeMs || -age > settings.clockSkewMs) return refuse("stale");
-  if (fields.expirationTime && fields.expirationTime.getTime() <= now.getTime()) return refuse("stale");
-  if (fields.notBefore && fields.notBefore.getTime() > now.getTime()) return refuse("stale");
 
   const signer = getAddress(address);
   const signed = await signatureCheck(signer, message, signature, client);
@@ -160,7 +195,8 @@ async function signatureCheck(
   signature: Hex,
   client: VerifyOptions["client"],
 ): Promise<"valid" | "high-s" | "bad-signature"> {
-  // A plain account: 65 bytes r ‖ s ‖ v, low s, recovering to the address (personal_sign, EIP-191).
+  // A plain account: 65 bytes r ‖ s ‖ v, low s, recovering to the address (personal_sign, EIP-191). v may
+  // be 27/28 or 0/1, so one signature still has two byte forms: deduplicate by the nonce, or by r and s.
   if (signature.length === 2 + 65 * 2) {
     const s = BigInt(`0x${signature.slice(66, 130)}`);
     const v = Number.parseInt(signature.slice(130), 16);

@@ -56,21 +56,31 @@ export function parseParams(text: unknown): ParamsObject {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new InvalidParamsError(`params must be a JSON object, got ${describe(value)}`);
   }
+  // JSON makes it an own member, but a copy made by assignment would turn it into a prototype.
+  if (Object.hasOwn(value, "__proto__")) throw new InvalidParamsError('params must not have a "__proto__" member');
   return value as ParamsObject;
 }
 
-/** An optional text member: absent or null gives undefined, anything else but a text fails. */
-export function optionalText(params: ParamsObject, name: string): string | undefined {
-  const value = params[name];
+/** The member of the params object itself, never one inherited. */
+export function ownMember(params: ParamsObject, name: string): unknown {
+  return Object.hasOwn(params, name) ? params[name] : undefined;
+}
+
+/**
+ * An optional text member: absent (or null, unless `nullIsAbsent` is false)
+ * gives undefined, anything else but a text fails.
+ */
+export function optionalText(params: ParamsObject, name: string, nullIsAbsent = true): string | undefined {
+  const value = ownMember(params, name);
   // Hosts serialise an optional member they leave unset as null.
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined || (value === null && nullIsAbsent)) return undefined;
   if (typeof value !== "string") throw new InvalidParamsError(`${name} must be a string, got ${describe(value)}`);
   return value;
 }
 
 /** A required object member (not an array, not null). */
 export function requiredObject(params: ParamsObject, name: string): Readonly<Record<string, unknown>> {
-  const value = params[name];
+  const value = ownMember(params, name);
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new InvalidParamsError(`${name} must be an object, got ${describe(value)}`);
   }
@@ -103,12 +113,12 @@ export function toHexChainId(value: unknown): HexChainId {
 const NONCE = /^[A-Za-z0-9]{8,128}$/;
 
 /**
- * The server's nonce of a login, if the host gave one. An empty text is a bad
- * nonce, not an absent one: falling back to the message without a nonce would
- * hand the server a sign-in that can be replayed.
+ * The server's nonce of a login, if the host gave one. An empty text or null
+ * is a bad nonce, not an absent one: falling back to the message without a
+ * nonce would hand the server a sign-in that can be replayed.
  */
 export function loginNonce(params: ParamsObject): string | undefined {
-  const nonce = optionalText(params, "nonce");
+  const nonce = optionalText(params, "nonce", false);
   if (nonce !== undefined && !NONCE.test(nonce)) {
     throw new InvalidParamsError(`nonce must be 8 to 128 letters and digits (A-Z, a-z, 0-9), got ${describe(nonce)}`);
   }

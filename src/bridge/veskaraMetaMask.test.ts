@@ -215,7 +215,7 @@ describe("login", () => {
   it.each([
     ["8 letters and digits", "aZ345678", "aZ345678"],
     ["128 of them", "N".repeat(128), "N".repeat(128)],
-    ["null, as no nonce", null, undefined],
+    ["none, when the member is absent", undefined, undefined],
   ])("takes a nonce of %s", (_name, nonce, taken) => {
     const { client, coordinator, api } = setup();
     api.invoke("L", "login", JSON.stringify({ nonce }));
@@ -230,12 +230,15 @@ describe("login", () => {
     ["of 129 characters", "n".repeat(129), `${rule} "${"n".repeat(76)}...`],
     ["with a hyphen", "abcd-efgh", `${rule} "abcd-efgh"`],
     ["with a non-ASCII digit", "abcdefg\u0661", `${rule} "abcdefg\u0661"`],
-    ["that is a number", 12345678, "nonce must be a string, got 12345678"],
+    ["that is a number", JSON.stringify({ nonce: 12345678 }), "nonce must be a string, got 12345678"],
+    // A host whose nonce fetch failed sends null: that must not turn into a login without one.
+    ["that is null", JSON.stringify({ nonce: null }), "nonce must be a string, got null"],
+    ["hidden under __proto__", '{"__proto__":{"nonce":"aZ345678"}}', 'params must not have a "__proto__" member'],
   ])("refuses a nonce %s before the login starts, keeping the one in progress", (_name, nonce, text) => {
     const { host, client, coordinator, api } = setup();
     api.invoke("first", "login", "{}");
     host.clear();
-    api.invoke("L", "login", JSON.stringify({ nonce }));
+    api.invoke("L", "login", nonce.startsWith("{") ? nonce : JSON.stringify({ nonce }));
     expect(host.calls).toEqual([
       { method: "status", args: [FAILED + text] },
       { method: "reject", args: ["L", text] },

@@ -4,6 +4,7 @@ import { reportFailure } from "./errorText.ts";
 import {
   loginNonce,
   optionalText,
+  ownMember,
   type ParamsObject,
   parseParams,
   requiredObject,
@@ -40,7 +41,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
 
   async send_transaction(params, slot) {
-    const target = toHexChainId(params.chainId);
+    const target = toHexChainId(ownMember(params, "chainId"));
     const transaction = requiredObject(params, "transaction");
     const { client, provider } = slot.require();
     if (client.getChainId()?.toLowerCase() !== target) {

@@ -190,7 +190,8 @@ describe("the deep-link path", () => {
     expect(openSessionLink).not.toHaveBeenCalled();
     expect(page.opened).toEqual([]);
     expect(page.shown).toHaveLength(1);
-    expect(wallet.requests.map((r) => r.method)).toEqual(["wallet_createSession"]);
+    // What the wallet was asked besides confirms its own notifications of the first session.
+    expect(wallet.requests.filter((r) => r.method === "wallet_createSession")).toHaveLength(1);
   });
 
   it("on a connected relay whose wallet takes its time, opens the session link once", async () => {

@@ -200,14 +200,14 @@ describe("StoreClient failures", () => {
     );
   });
 
-  it("reports a failed write of a new anon id as a set error, not a get error", async () => {
+  it("reports a failed write of a new anon id as the get error of the read it serves", async () => {
     const adapter = new FaultyAdapter(new StoreAdapterWeb(undefined, undefined, { indexedDB: new IDBFactory() }));
     adapter.failSet = true;
     const error = await new StoreClient(adapter).getAnonId().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StorageSetError);
+    expect(error).toBeInstanceOf(StorageGetError);
     expect(error).toMatchObject({
-      message: "StorageErr61: web storage set error in key: anonId - Failed to set value in IndexedDB.",
-      code: 61,
+      message: "StorageErr60: web storage get error in key: anonId - Failed to set value in IndexedDB.",
+      code: 60,
       key: "anonId",
     });
   });

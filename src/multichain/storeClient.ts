@@ -71,7 +71,12 @@ export class StoreClient implements StoreClientLike {
     const stored = await this.#get(ANON_ID_KEY);
     if (stored) return stored;
     const id = randomUuidV4();
-    await this.#set(ANON_ID_KEY, id);
+    // The caller asked for a read: a write that fails under it is a failed read.
+    try {
+      await this.adapter.set(ANON_ID_KEY, id);
+    } catch (error) {
+      throw new StorageGetError(this.adapter.platform, ANON_ID_KEY, reasonOf(error));
+    }
     return id;
   }
 

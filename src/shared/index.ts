@@ -32,6 +32,7 @@ export {
   enableLogChannel,
   LOG_CHANNELS,
   resetLogChannels,
+  warn,
 } from "./logger.ts";
 export { nextExtensionRequestId, nextRequestId } from "./nextRequestId.ts";
 export { pageWindow } from "./pageWindow.ts";

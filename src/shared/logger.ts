@@ -48,3 +48,8 @@ export function debugValueEnablesCore(value: string | null | undefined): boolean
 export function resetLogChannels(): void {
   enabled.clear();
 }
+
+/** A warning for whoever integrates the page: written whatever channels are on, at the console's warning level. */
+export function warn(message: string): void {
+  console.warn(`[veskara] ${message}`);
+}

@@ -30,8 +30,12 @@
 // §1 onAppResume: login.test.ts "the app's return during a login";
 //    signInCoordinator.test.ts "onAppResume" › "sends nothing without a
 //    pending login".
+// §1 a nonce that is no text (null too), an address that is no text, a
+//    __proto__ member: veskaraMetaMask.test.ts "login", "bad host input".
 // §2 file://: engineCheck.test.ts "opened over file:// says it must be served
 //    over https".
+// §2 and §6 the warning under another host: pageShell.test.ts "warns once on
+//    its console …"; foreignOriginWarning.test.ts.
 // §6 reloads: login.test.ts "is ready with the account after a reload, …";
 //    loginReload.test.ts "during the signing request: …" (the login in flight
 //    is never answered).
@@ -39,14 +43,16 @@ import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext } from "playwright-core";
 import { parseSiweMessage } from "viem/siwe";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
-import { WalletSimulator } from "../../dev/wallet/index.ts";
+import { decodeConnectionLink, WalletSimulator } from "../../dev/wallet/index.ts";
 import {
   ANDROID_WEBVIEW_UA,
   type LinkSource,
   LOGIN_STARTED,
   launchChromium,
   linkKind,
+  newWebViewContext,
   openBridgePage,
+  openWalletPage,
   SIGNED_IN,
   SIGNING_STARTED,
   WalletLink,
@@ -71,6 +77,44 @@ async function newContext(options: Parameters<Browser["newContext"]>[0] = {}): P
   const context = await browser.newContext(options);
   cleanups.push(() => context.close());
   return context;
+}
+
+/** The guide's Kotlin, all blocks in one text or block by block. */
+async function guideKotlin(): Promise<string>;
+async function guideKotlin(as: "blocks"): Promise<string[]>;
+async function guideKotlin(as?: "blocks"): Promise<string | string[]> {
+  const guide = await readFile(GUIDE, "utf8");
+  const blocks = [...guide.matchAll(/```kotlin\n([\s\S]*?)```/g)].map((m) => m[1] ?? "");
+  return as === "blocks" ? blocks : blocks.join("\n");
+}
+
+/** Kotlin without comments, each string replaced by the names its templates use. */
+function codeOnly(kotlin: string): string {
+  return kotlin
+    .replace(
+      /"""[\s\S]*?"""|"(?:[^"\\\n]|\\.)*"/g,
+      (text) => ` ${[...text.matchAll(/\$\{?(\w+)/g)].map((m) => m[1]).join(" ")} `,
+    )
+    .replace(/\/\/.*$/gm, "")
+    .replace(/\/\*[\s\S]*?\*\//g, "");
+}
+
+/** The `return` lines of a snippet that no function encloses. */
+function returnsOutsideFunctions(kotlin: string): string[] {
+  const found: string[] = [];
+  const braces: boolean[] = [];
+  let funPending = false;
+  for (const line of kotlin.split("\n")) {
+    for (const token of line.match(/\bfun\b|\breturn\b|[{}]/g) ?? []) {
+      if (token === "fun") funPending = true;
+      else if (token === "{") {
+        braces.push(funPending);
+        funPending = false;
+      } else if (token === "}") braces.pop();
+      else if (!braces.includes(true)) found.push(line.trim());
+    }
+  }
+  return found;
 }
 
 /** The code block that follows `marker` in the guide. */
@@ -155,6 +199,38 @@ describe("§2 serving the page", () => {
   });
 });
 
+describe("§2 the page under its own domain", () => {
+  it("served under the host of VESKARA_DAPP_URL as the guide's asset loader does, the dapp MetaMask is shown and the domain it signs in for agree, and nothing warns", async () => {
+    const guide = await readFile(GUIDE, "utf8");
+    const host = /private const val DAPP_HOST = "([^"]+)"/.exec(guide)?.[1];
+    expect(host).toBe("veskara.app");
+    // What WebViewAssetLoader.Builder().setDomain(DAPP_HOST) does: the APK's files under https://<host>/assets/bridge/.
+    const context = await newWebViewContext(browser);
+    cleanups.push(() => context.close());
+    // The relay and node of the test run on loopback, which a public origin may reach only with leave.
+    await context.grantPermissions(["local-network-access"], { origin: `https://${host}` });
+    await context.route(`https://${host}/assets/bridge/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname.slice("/assets/bridge/".length);
+      await route.fulfill({ response: await route.fetch({ url: new URL(path, inject("relayPageUrl")).href }) });
+    });
+    const page = await openWalletPage(browser, {
+      pageUrl: `https://${host}/assets/bridge/index.html`,
+      relayUrl: inject("relayUrl"),
+      nodeUrl: inject("nodeUrl"),
+      context,
+    });
+    cleanups.push(() => page.close());
+    const nonce = "4f2a9c71d08e4b6aa3c5e1f7902b6d48";
+    const login = await page.login("login", JSON.stringify({ nonce }));
+
+    const [connection] = page.bridge.host.callsOf("open").map((call) => String(call.args[0]));
+    const { metadata } = decodeConnectionLink(connection ?? "");
+    expect(metadata).toMatchObject({ dapp: { url: `https://${host}` } });
+    expect(parseSiweMessage(login.message)).toMatchObject({ domain: host, uri: `https://${host}`, nonce });
+    expect(page.bridge.console.filter((line) => line.startsWith("warning: [veskara]"))).toEqual([]);
+  });
+});
+
 describe("§3, §5 and §7 the host's Kotlin", () => {
   it("never hands AndroidBridge to every frame, opens links in MetaMask only, and states one androidx.webkit floor", async () => {
     const guide = await readFile(GUIDE, "utf8");
@@ -168,5 +244,47 @@ describe("§3, §5 and §7 the host's Kotlin", () => {
     // addDocumentStartJavaScript and ScriptHandler are public from 1.9.0 on.
     const floors = [...guide.matchAll(/androidx\.webkit(?::webkit)?`?\s*(?:\*\*|\()?(\d+\.\d+(?:\.\d+)?)/g)];
     expect(floors.map((m) => m[1])).toEqual(["1.9.0", "1.9.0"]);
+  });
+
+  it("serves the page under the host of VESKARA_DAPP_URL, trusts io.metamask only with its certificate, and reads no files", async () => {
+    const kotlin = await guideKotlin();
+    expect(kotlin).toContain('private const val PAGE_ORIGIN = "https://$DAPP_HOST"');
+    expect(kotlin).toMatch(/WebViewAssetLoader\.Builder\(\)\s*\.setDomain\(DAPP_HOST\)/);
+    expect(kotlin).toContain("webView.settings.allowFileAccess = false");
+    expect(kotlin).toContain("webView.settings.allowContentAccess = false");
+    expect(kotlin).toContain('const val METAMASK_CERT_SHA256 = ""');
+    expect(kotlin).toContain(
+      "packageManager.hasSigningCertificate(METAMASK_PACKAGE, digest, PackageManager.CERT_INPUT_SHA256)",
+    );
+    expect(kotlin).toContain("getPackageInfo(METAMASK_PACKAGE, PackageManager.GET_SIGNATURES)");
+    // The link goes out only after the certificate check, and installed means genuine.
+    const opener = /private fun openWalletLink[\s\S]*?\n {4}}\n/.exec(kotlin)?.[0] ?? "";
+    expect(opener.indexOf("if (!isGenuineMetaMask())")).toBeGreaterThan(0);
+    expect(opener.indexOf("if (!isGenuineMetaMask())")).toBeLessThan(
+      opener.indexOf("startActivity(walletIntent(uri))"),
+    );
+    expect(kotlin).toMatch(/fun isMetaMaskInstalled\(\): Boolean =[^}]*isGenuineMetaMask\(\)/);
+  });
+
+  it("defines everything its snippets call, returns only from functions, and leaves no value unused", async () => {
+    const blocks = (await guideKotlin("blocks")).map(codeOnly);
+    const all = blocks.join("\n");
+    // Called bare, with parentheses or a trailing lambda: declared in the snippets, or Kotlin's and Android's own.
+    const own = new Set(["if", "else", "when", "try", "catch", "it", "runCatching", "setOf", "setContentView"]);
+    const declared = new Set(
+      [
+        ...all.matchAll(/\bfun\s+(\w+)/g),
+        ...all.matchAll(/\b(?:val|var)\s+(\w+)/g),
+        ...all.matchAll(/[(,]\s*(\w+)\s*:/g),
+        ...all.matchAll(/\{\s*(\w+)\s*->/g),
+      ].map((m) => m[1]),
+    );
+    const called = [...all.matchAll(/(?<![.\w])([a-z]\w*)\s*[({]/g)].map((m) => m[1] ?? "");
+    expect([...new Set(called)].filter((name) => !own.has(name) && !declared.has(name))).toEqual([]);
+    for (const block of blocks) {
+      expect(returnsOutsideFunctions(block)).toEqual([]);
+      const locals = [...block.matchAll(/^ {4,}val\s+(\w+)/gm)].map((m) => m[1] ?? "");
+      expect(locals.filter((name) => (block.match(new RegExp(`\\b${name}\\b`, "g")) ?? []).length < 2)).toEqual([]);
+    }
   });
 });

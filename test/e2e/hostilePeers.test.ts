@@ -1,3 +1,4 @@
+import type { Hex } from "viem";
 import { generatePrivateKey } from "viem/accounts";
 import { describe, expect, it } from "vitest";
 import { ERROR_MARKUP, type HostileWalletVariantName } from "../../dev/wallet/index.ts";
@@ -16,7 +17,8 @@ import {
 const world = useOwnRelayPages();
 const { pages } = world;
 
-const OTHER_ACCOUNT = "0x00000000000000000000000000000000000000aa";
+const OWN_KEY = generatePrivateKey();
+const OTHER_KEY = generatePrivateKey();
 const TRANSACTION = { to: "0x00000000000000000000000000000000000000bb", value: "0x1" };
 
 /** Every outcome the host got was one per callback id, and the page raised nothing. */
@@ -78,8 +80,8 @@ describe("a wallet whose answers are not what the commands promise", () => {
 
 describe("a relay that replays, invents and floods", () => {
   /** A logged-in page and the session channel that its wallet speaks on. */
-  async function loggedIn(): Promise<{ page: WalletPage; channel: string; walletSender: string }> {
-    const page = await pages.open();
+  async function loggedIn(accountKey?: Hex): Promise<{ page: WalletPage; channel: string; walletSender: string }> {
+    const page = await pages.open(accountKey ? { wallet: { accountKey } } : {});
     const login = await page.login();
     expect(await signedByWallet(page.wallet, login.message, login.signature)).toBe(true);
     const channel = page.wallet.connection?.channel;
@@ -99,21 +101,48 @@ describe("a relay that replays, invents and floods", () => {
     return JSON.parse(await page.bridge.host.nextResolve(id)) as string;
   }
 
-  it("an old accountsChanged re-published under a made-up sender id does not roll the account back", async () => {
-    const { page, channel } = await loggedIn();
+  it("an old account switch re-published under a made-up sender id does not roll the account back", async () => {
+    const { page, channel } = await loggedIn(OWN_KEY);
     const { wallet } = page;
-    await wallet.notify("metamask_accountsChanged", [OTHER_ACCOUNT], "metamask-provider");
-    const old = world.relay.channel(channel)?.offset ?? 0;
-    await expect.poll(() => account(page, `a${Date.now()}`)).toBe(OTHER_ACCOUNT);
-    await wallet.notify("metamask_accountsChanged", [wallet.address], "metamask-provider");
-    await expect.poll(() => account(page, `b${Date.now()}`)).toBe(wallet.address);
+    const own = wallet.address;
+    const before = world.relay.channel(channel)?.offset ?? 0;
+    await wallet.switchAccount(OTHER_KEY);
+    const switched = world.relay.channel(channel)?.offset ?? 0;
+    await expect.poll(() => account(page, `a${Date.now()}`)).toBe(wallet.address);
+    await wallet.switchAccount(OWN_KEY);
+    await expect.poll(() => account(page, `b${Date.now()}`)).toBe(own);
 
-    world.relay.replayPublication(channel, old);
-    world.relay.replayPublication(channel, old, { nonce: Number.MAX_SAFE_INTEGER });
+    for (let offset = before + 1; offset <= switched; offset++) {
+      world.relay.replayPublication(channel, offset);
+      world.relay.replayPublication(channel, offset, { nonce: Number.MAX_SAFE_INTEGER });
+    }
     await signs(page, "after the replay");
-    expect(await account(page, "now")).toBe(wallet.address);
-    expect(await page.reload()).toEqual({ method: "ready", args: [wallet.address] });
-    expect(await account(page, "after the reload")).toBe(wallet.address);
+    expect(await account(page, "now")).toBe(own);
+    expect(await page.reload()).toEqual({ method: "ready", args: [own] });
+    expect(await account(page, "after the reload")).toBe(own);
+  });
+
+  it("an account switch the relay holds back and hands in late, under new sender ids, rolls nothing back", async () => {
+    const { page, channel } = await loggedIn(OWN_KEY);
+    const { wallet } = page;
+    const own = wallet.address;
+    // The switch to the other account publishes the session and the accounts: both are held.
+    world.relay.withholdPublications(channel, 2);
+    await wallet.switchAccount(OTHER_KEY);
+    await wallet.switchAccount(OWN_KEY);
+    await expect.poll(() => account(page, `a${Date.now()}`)).toBe(own);
+
+    const asked = wallet.requests.length;
+    expect(world.relay.deliverWithheld(channel)).toHaveLength(2);
+    await signs(page, "after the late switch");
+    expect(await account(page, "now")).toBe(own);
+    const sign = wallet.requests.filter((request) => request.invocation?.method === "personal_sign").at(-1);
+    expect(JSON.stringify(sign?.invocation?.params).toLowerCase()).toContain(own.toLowerCase());
+    // The page asked the wallet what the late notices claim, and heard the wallet's own account.
+    await expect
+      .poll(() => wallet.requests.slice(asked).map((request) => request.method))
+      .toEqual(expect.arrayContaining(["wallet_getSession", "eth_accounts"]));
+    expect(await account(page, "now")).toBe(own);
   });
 
   it("an envelope that does not decrypt, under the wallet's sender id and nonce 2^53−1, blocks nothing", async () => {

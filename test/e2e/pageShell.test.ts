@@ -82,4 +82,16 @@ describe("page shell", () => {
     expect(page.url()).toBe(pageUrl);
     await bridge.close();
   });
+
+  it("warns once on its console when it runs under another host than its VESKARA_DAPP_URL", async () => {
+    // The test build keeps the default VESKARA_DAPP_URL, https://veskara.app, and is served from 127.0.0.1.
+    const bridge = await openBridgePage(browser, inject("pageUrl"));
+    const { host } = new URL(bridge.page.url());
+    const warnings = () => bridge.console.filter((line) => line.startsWith("warning: [veskara]"));
+    await expect.poll(() => warnings().length).toBeGreaterThan(0);
+    expect(warnings()).toEqual([
+      `warning: [veskara] the page is served from ${host}, not from veskara.app of VESKARA_DAPP_URL`,
+    ]);
+    await bridge.close();
+  });
 });

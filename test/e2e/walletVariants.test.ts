@@ -53,8 +53,11 @@ describe.each(WALLET_VARIANT_NAMES)("against the %s wallet", (variant) => {
     expect(await verifyMessage({ address: wallet.address as Address, message: "hello", signature })).toBe(true);
 
     // The user picks another chain in the wallet; the transaction for chain 56 is sent there all the same.
+    // The page takes the change once the wallet, asked, confirms it: the slow wallet answers after its delay.
     wallet.switchChain(1);
-    await expect.poll(async () => (await readPageStore(page.bridge.page)).cache_eth_chainId).toBe('"0x1"');
+    await expect
+      .poll(async () => (await readPageStore(page.bridge.page)).cache_eth_chainId, { timeout: 15_000 })
+      .toBe('"0x1"');
     const transaction = { from: wallet.address, to: "0x00000000000000000000000000000000000000bb", value: "0x1" };
     await page.bridge.invoke("tx", "send_transaction", JSON.stringify({ chainId: 56, transaction }));
     const hash = JSON.parse(await host.nextResolve("tx")) as Hex;

@@ -160,15 +160,17 @@ describe("connect without a stored protocol session", () => {
 
   it("takes a wallet_sessionChanged notification as the wallet's answer", async () => {
     const { client, store, transport, notes } = setup();
-    client.respond = () => ({ data: { method: "wallet_sessionChanged", params: SESSION } });
+    client.respond = ({ data }) =>
+      data.method === "wallet_getSession"
+        ? { data: { jsonrpc: "2.0", id: data.id, result: SESSION } }
+        : { data: { method: "wallet_sessionChanged", params: SESSION } };
     await transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
     await expect(transport.getCachedSession()).resolves.toEqual(SESSION);
     expect(store.entries.has("pending_session_request")).toBe(false);
-    // Both the transport and the connection see it: passed on twice.
-    expect(notes).toEqual([
-      { method: "wallet_sessionChanged", params: SESSION },
-      { method: "wallet_sessionChanged", params: SESSION },
-    ]);
+    // The connection takes it as it comes; the transport passes it on once the wallet, asked, says the same.
+    await vi.waitFor(() => expect(notes).toHaveLength(2));
+    expect(notes).toContainEqual({ method: "wallet_sessionChanged", params: SESSION });
+    expect(notes).toContainEqual(expect.objectContaining({ id: expect.any(String), params: SESSION }));
   });
 
   it("fails with the mapped wallet error and ends the relay session", async () => {
@@ -350,12 +352,15 @@ describe("connect with a stored protocol session", () => {
     const { client, store, transport, notes } = setup();
     await storeProtocolSession(store);
     store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    client.respond = ({ data }) => ({ data: { jsonrpc: "2.0", id: data.id, result: SESSION } });
     const outcome = transport.connect();
     await vi.waitFor(() => expect(client.state).toBe("CONNECTED"));
     client.wallet({ data: { method: "wallet_sessionChanged", params: SESSION } });
     await outcome;
-    expect(client.sent).toEqual([]);
-    expect(notes.at(-1)).toEqual({ method: "wallet_sessionChanged", params: SESSION });
+    // The notification is believed once the wallet, asked under a new id, gives that session.
+    expect(client.sentRequests.map((request) => request.method)).toContain("wallet_getSession");
+    expect(client.sentRequests.every((request) => request.method === "wallet_getSession")).toBe(true);
+    expect(notes.at(-1)).toMatchObject({ method: "wallet_sessionChanged", params: SESSION });
     expect(store.entries.has("pending_session_request")).toBe(false);
   });
 

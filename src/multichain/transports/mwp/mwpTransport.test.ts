@@ -270,22 +270,34 @@ describe("caches", () => {
 
   it("stores the chain id as JSON text", async () => {
     const { client, store } = setup();
+    answerWith(client, () => "0x38");
     client.wallet({ data: { method: "metamask_chainChanged", params: { chainId: "0x38", networkVersion: "56" } } });
-    await settle();
-    expect(store.entries.get("cache_eth_chainId")).toBe('"0x38"');
+    await vi.waitFor(() => expect(store.entries.get("cache_eth_chainId")).toBe('"0x38"'));
   });
 
-  it("keeps the caches up to date from wallet notifications and passes them on unchanged", async () => {
+  it("keeps the caches up to date from confirmed wallet notifications", async () => {
     const { client, transport, notes } = setup();
+    const answers: Record<string, unknown> = {
+      eth_chainId: "0x1",
+      eth_accounts: ["0xdef"],
+      wallet_getSession: SESSION,
+    };
+    answerWith(client, (method) => answers[method]);
     const notifications = [
       { method: "metamask_chainChanged", params: { chainId: "0x1" } },
       { method: "metamask_accountsChanged", params: ["0xdef"] },
       { method: "wallet_sessionChanged", params: SESSION },
-      { method: "eth_subscription", params: { subscription: "0x1" } },
     ];
     for (const data of notifications) client.wallet({ data });
-    await settle();
-    expect(notes).toEqual(notifications);
+    await vi.waitFor(() => expect(notes).toHaveLength(5));
+    for (const data of notifications) expect(notes).toContainEqual(expect.objectContaining(data));
+    // The three questions went to the wallet; the reads after them come from the cache.
+    expect(client.sentRequests.map((request) => request.method).sort()).toEqual([
+      "eth_accounts",
+      "eth_chainId",
+      "wallet_getSession",
+    ]);
+    client.sent.length = 0;
     await expect(transport.request({ method: "eth_chainId" })).resolves.toMatchObject({ result: "0x1" });
     await expect(transport.request({ method: "eth_accounts" })).resolves.toMatchObject({ result: ["0xdef"] });
     await expect(transport.request({ method: "wallet_getSession" })).resolves.toMatchObject({ result: SESSION });

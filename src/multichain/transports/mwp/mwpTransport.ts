@@ -37,6 +37,7 @@ import {
   withTimeout,
 } from "../../../shared/index.ts";
 import { connectMwpTransport } from "./connect.ts";
+import { NotificationConfirmer } from "./notificationConfirmer.ts";
 import { getResponseError, parseWalletError } from "./parseWalletError.ts";
 import {
   ACCOUNTS_CACHE_KEY,
@@ -218,6 +219,19 @@ export class MWPTransport implements MultichainTransport {
   #readsInFlight = new Map<string, Promise<TransportResponse>>();
   // Set while a full disconnect runs: a wallet notification then must not cache the session it ends.
   #ending = false;
+  // Session, account and chain notifications take effect only once the wallet, asked anew, says the same.
+  readonly #confirmer = new NotificationConfirmer({
+    ask: (name, method) =>
+      this.#exchange(
+        name,
+        { jsonrpc: "2.0", id: String(nextRequestId()), method },
+        this.options.requestTimeout,
+        () => {},
+      ),
+    apply: (notification) => {
+      if (!this.#ending) this.#passOn(notification);
+    },
+  });
 
   constructor(dappClient: MwpDappClient, kvstore: StoreAdapter, options: MWPTransportOptions = {}) {
     this.dappClient = dappClient;
@@ -335,8 +349,12 @@ export class MWPTransport implements MultichainTransport {
       this.#handleAnswer(data.id, data);
       return;
     }
-    if (this.#ending) return;
+    if (this.#ending || this.#confirmer.notice(data)) return;
     // Numeric ids are not ours (ours are text), so such a message is treated as a notification.
+    this.#passOn(data);
+  }
+
+  #passOn(data: Record<string, unknown>): void {
     storeNotification(this.kvstore, data).catch((error: unknown) => {
       log("Failed to cache wallet notification", messageOf(error));
     });
