@@ -1,4 +1,4 @@
-import type { StoreAdapter } from "../shared/index.ts";
+import type { StoreAdapter, StoreChange } from "../shared/index.ts";
 
 /** Prefix of the database name; the adapter's suffix follows it. */
 const DB_NAME = "orvane";
@@ -106,14 +106,48 @@ export class StoreAdapterWeb implements StoreAdapter {
     return this.#write(db, "Failed to delete value from IndexedDB.", (store) => store.delete(key));
   }
 
+  /** Reads the keys in one transaction. */
+  async getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    const db = await this.#db;
+    return new Promise((resolve, reject) => {
+      const store = db.transaction(this.storeName, "readonly").objectStore(this.storeName);
+      const values: (string | null)[] = new Array(keys.length).fill(null);
+      let left = keys.length;
+      if (left === 0) resolve(values);
+      keys.forEach((key, index) => {
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (typeof request.result === "string") values[index] = request.result;
+          left -= 1;
+          if (left === 0) resolve(values);
+        };
+        request.onerror = () => reject(new Error("Failed to get value from IndexedDB.", { cause: request.error }));
+      });
+    });
+  }
+
+  /** Writes and deletes in one transaction: all of them land, or none. */
+  async writeMany(changes: readonly StoreChange[]): Promise<void> {
+    const db = await this.#db;
+    return this.#write(db, "Failed to set value in IndexedDB.", (store) =>
+      changes.map(([key, value]) => (value === undefined ? store.delete(key) : store.put(value, key))),
+    );
+  }
+
   // A write counts only once its transaction has committed: a put can succeed
   // and still be lost when the commit fails (a full disk, for one).
-  #write(db: IDBDatabase, failure: string, run: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  #write(db: IDBDatabase, failure: string, run: (store: IDBObjectStore) => IDBRequest | IDBRequest[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const transaction = db.transaction(this.storeName, "readwrite");
-      const request = run(transaction.objectStore(this.storeName));
-      const fail = () => reject(new Error(failure, { cause: request.error ?? transaction.error }));
-      request.onerror = fail;
+      const made = run(transaction.objectStore(this.storeName));
+      const requests = Array.isArray(made) ? made : [made];
+      let failed: DOMException | null = null;
+      const fail = () => reject(new Error(failure, { cause: failed ?? transaction.error }));
+      for (const request of requests) {
+        request.onerror = () => {
+          failed ??= request.error;
+        };
+      }
       transaction.onabort = fail;
       transaction.oncomplete = () => resolve();
     });

@@ -1,5 +1,5 @@
 import type { StoreAdapter } from "../shared/index.ts";
-import { isRecord } from "../shared/index.ts";
+import { isRecord, writeEntries } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";
@@ -17,17 +17,23 @@ interface StoredSession {
   expiresAt: number;
 }
 
-// Several store objects are made over one key-value store (one per active-session
-// lookup, one held by the client), so the list lock belongs to the key-value store.
-const listLocks = new WeakMap<StoreAdapter, Mutex>();
+/** The list of saved ids, as last read or written, and the lock its changes take turns on. */
+interface ListRecord {
+  lock: Mutex;
+  ids: string[] | undefined;
+}
 
-function listLockFor(kvstore: StoreAdapter): Mutex {
-  let lock = listLocks.get(kvstore);
-  if (!lock) {
-    lock = new Mutex();
-    listLocks.set(kvstore, lock);
+// Several store objects are made over one key-value store (one per active-session
+// lookup, one held by the client), so the list and its lock belong to the key-value store.
+const listRecords = new WeakMap<StoreAdapter, ListRecord>();
+
+function listRecordFor(kvstore: StoreAdapter): ListRecord {
+  let record = listRecords.get(kvstore);
+  if (!record) {
+    record = { lock: new Mutex(), ids: undefined };
+    listRecords.set(kvstore, record);
   }
-  return lock;
+  return record;
 }
 
 function toStored(session: Session): StoredSession {
@@ -81,11 +87,11 @@ function fromStored(raw: string, id: string, now: number): Session | undefined {
  */
 export class SessionStore implements ProtocolSessionStore {
   readonly kvstore: StoreAdapter;
-  readonly #listLock: Mutex;
+  readonly #list: ListRecord;
 
   private constructor(kvstore: StoreAdapter) {
     this.kvstore = kvstore;
-    this.#listLock = listLockFor(kvstore);
+    this.#list = listRecordFor(kvstore);
   }
 
   /** A store over `kvstore`, once expired and unreadable sessions have been removed. */
@@ -100,8 +106,18 @@ export class SessionStore implements ProtocolSessionStore {
     const { expiresAt } = session;
     // A non-finite expiry would be written as JSON null and then read as damaged.
     if (!Number.isFinite(expiresAt) || expiresAt < Date.now()) throw ProtocolErrors.saveExpiredSession();
-    await this.kvstore.set(this.getSessionKey(session.id), JSON.stringify(toStored(session)));
-    await this.addToMasterList(session.id);
+    const record = JSON.stringify(toStored(session));
+    // The record and its listing land in one write: a session is never listed without its record.
+    await this.#list.lock.runExclusive(async () => {
+      const ids = await this.#listedIds();
+      // A re-saved session keeps its place.
+      const listed = ids.includes(session.id) ? ids : [...ids, session.id];
+      await writeEntries(this.kvstore, [
+        [this.getSessionKey(session.id), record],
+        ...(listed === ids ? [] : [[MASTER_LIST_KEY, JSON.stringify(listed)] as const]),
+      ]);
+      this.#list.ids = listed;
+    });
   }
 
   /** The session, or undefined when it is absent, expired or unreadable (the last two are removed). */
@@ -124,8 +140,14 @@ export class SessionStore implements ProtocolSessionStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.kvstore.delete(this.getSessionKey(id));
-    await this.removeFromMasterList(id);
+    await this.#list.lock.runExclusive(async () => {
+      const ids = (await this.#listedIds()).filter((other) => other !== id);
+      await writeEntries(this.kvstore, [
+        [this.getSessionKey(id), undefined],
+        [MASTER_LIST_KEY, JSON.stringify(ids)],
+      ]);
+      this.#list.ids = ids;
+    });
   }
 
   /** Reads every listed session, so that expired and unreadable ones are removed. */
@@ -138,34 +160,26 @@ export class SessionStore implements ProtocolSessionStore {
     return SESSION_PREFIX + id;
   }
 
-  /** The saved ids; a missing or unreadable list reads as empty. */
+  /** The saved ids, read from the store; a missing or unreadable list reads as empty. */
   async getMasterList(): Promise<string[]> {
-    const raw = await this.kvstore.get(MASTER_LIST_KEY);
-    if (!raw) return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    return [...new Set(value.filter((id): id is string => typeof id === "string"))];
+    return readList(await this.kvstore.get(MASTER_LIST_KEY));
   }
 
-  async addToMasterList(id: string): Promise<void> {
-    await this.#listLock.runExclusive(async () => {
-      const ids = await this.getMasterList();
-      // A re-saved session keeps its place.
-      if (ids.includes(id)) return;
-      ids.push(id);
-      await this.kvstore.set(MASTER_LIST_KEY, JSON.stringify(ids));
-    });
+  // Read once, under the lock, so that no read from before a change can land after it.
+  async #listedIds(): Promise<string[]> {
+    this.#list.ids ??= await this.getMasterList();
+    return this.#list.ids;
   }
+}
 
-  async removeFromMasterList(id: string): Promise<void> {
-    await this.#listLock.runExclusive(async () => {
-      const ids = await this.getMasterList();
-      await this.kvstore.set(MASTER_LIST_KEY, JSON.stringify(ids.filter((other) => other !== id)));
-    });
+function readList(raw: string | null): string[] {
+  if (!raw) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return [];
   }
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((id): id is string => typeof id === "string"))];
 }

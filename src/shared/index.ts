@@ -61,7 +61,7 @@ export {
   requestedScopeRecords,
   sessionSatisfiesRequest,
 } from "./sessionScopes.ts";
-export type { StoreAdapter } from "./storeAdapter.ts";
+export { readEntries, type StoreAdapter, type StoreChange, writeEntries } from "./storeAdapter.ts";
 export type {
   ActiveSession,
   MultichainTransport,
