@@ -139,7 +139,15 @@ export class StoreAdapterWeb implements StoreAdapter {
   #write(db: IDBDatabase, failure: string, run: (store: IDBObjectStore) => IDBRequest | IDBRequest[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const transaction = db.transaction(this.storeName, "readwrite");
-      const made = run(transaction.objectStore(this.storeName));
+      let made: IDBRequest | IDBRequest[];
+      try {
+        made = run(transaction.objectStore(this.storeName));
+      } catch (error) {
+        // The requests made before the throw must not commit on their own.
+        transaction.abort();
+        reject(new Error(failure, { cause: error }));
+        return;
+      }
       const requests = Array.isArray(made) ? made : [made];
       let failed: DOMException | null = null;
       const fail = () => reject(new Error(failure, { cause: failed ?? transaction.error }));

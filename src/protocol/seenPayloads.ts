@@ -104,7 +104,7 @@ export class SeenPayloads {
         indices.map((index) => segmentKey(clientId, index)),
       );
       const seen = new SeenPayloads(clientId, head);
-      indices.forEach((index, i) => seen.#keep(index, readSegment(texts[i])));
+      for (const [i, index] of indices.entries()) seen.#keep(index, readSegment(texts[i]));
       return seen;
     }
     const seen = SeenPayloads.empty(clientId);

@@ -1,5 +1,5 @@
 import type { StoreAdapter } from "../shared/index.ts";
-import { isRecord, writeEntries } from "../shared/index.ts";
+import { isRecord, type StoreChange, writeEntries } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";
@@ -108,16 +108,10 @@ export class SessionStore implements ProtocolSessionStore {
     if (!Number.isFinite(expiresAt) || expiresAt < Date.now()) throw ProtocolErrors.saveExpiredSession();
     const record = JSON.stringify(toStored(session));
     // The record and its listing land in one write: a session is never listed without its record.
-    await this.#list.lock.runExclusive(async () => {
-      const ids = await this.#listedIds();
-      // A re-saved session keeps its place.
-      const listed = ids.includes(session.id) ? ids : [...ids, session.id];
-      await writeEntries(this.kvstore, [
-        [this.getSessionKey(session.id), record],
-        ...(listed === ids ? [] : [[MASTER_LIST_KEY, JSON.stringify(listed)] as const]),
-      ]);
-      this.#list.ids = listed;
-    });
+    await this.#change(
+      (ids) => (ids.includes(session.id) ? ids : [...ids, session.id]),
+      [[this.getSessionKey(session.id), record]],
+    );
   }
 
   /** The session, or undefined when it is absent, expired or unreadable (the last two are removed). */
@@ -140,14 +134,7 @@ export class SessionStore implements ProtocolSessionStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.#list.lock.runExclusive(async () => {
-      const ids = (await this.#listedIds()).filter((other) => other !== id);
-      await writeEntries(this.kvstore, [
-        [this.getSessionKey(id), undefined],
-        [MASTER_LIST_KEY, JSON.stringify(ids)],
-      ]);
-      this.#list.ids = ids;
-    });
+    await this.#change((ids) => ids.filter((other) => other !== id), [[this.getSessionKey(id), undefined]], true);
   }
 
   /** Reads every listed session, so that expired and unreadable ones are removed. */
@@ -165,10 +152,27 @@ export class SessionStore implements ProtocolSessionStore {
     return readList(await this.kvstore.get(MASTER_LIST_KEY));
   }
 
-  // Read once, under the lock, so that no read from before a change can land after it.
-  async #listedIds(): Promise<string[]> {
-    this.#list.ids ??= await this.getMasterList();
-    return this.#list.ids;
+  /**
+   * Writes `changes` and the list as `list` makes it (a re-saved session keeps its place), in
+   * one write. The list is read once; each change then updates it in memory in the same turn
+   * as it starts its write, so that the writes land in the order of the changes.
+   */
+  async #change(list: (ids: string[]) => string[], changes: StoreChange[], rewrite = false): Promise<void> {
+    if (!this.#list.ids)
+      await this.#list.lock.runExclusive(async () => {
+        this.#list.ids ??= await this.getMasterList();
+      });
+    const ids = this.#list.ids ?? [];
+    const next = list(ids);
+    this.#list.ids = next;
+    const listing = rewrite || next !== ids ? [[MASTER_LIST_KEY, JSON.stringify(next)] as const] : [];
+    try {
+      await writeEntries(this.kvstore, [...changes, ...listing]);
+    } catch (error) {
+      // What landed is unknown now: the next change reads the list again.
+      this.#list.ids = undefined;
+      throw error;
+    }
   }
 }
 
