@@ -46,6 +46,8 @@ export class RelayHub {
   });
   /** Channels whose client publications the relay publishes again under a new sender id. */
   replayUnderNewSenders: ((channel: string) => boolean) | undefined;
+  /** Rewrites a client publication before it is stored and pushed: the data to publish instead, or undefined. */
+  relabelClientPublication: ((channel: string, data: unknown) => string | undefined) | undefined;
   private publishRefusal: Refusal | undefined;
   private subscribeRefusal: Refusal | undefined;
 
@@ -115,7 +117,7 @@ export class RelayHub {
       return error;
     }
     this.publishCount += 1;
-    this.publish(channel, data, clientId);
+    this.publish(channel, this.relabelClientPublication?.(channel, data) ?? data, clientId);
     if (this.replayUnderNewSenders?.(channel)) {
       const replayed = underNewSender(data);
       if (replayed !== undefined) this.publish(channel, replayed);
