@@ -1,5 +1,5 @@
 import type { StoreAdapter } from "../shared/index.ts";
-import { isRecord, type StoreChange, writeEntries } from "../shared/index.ts";
+import { isRecord, writeEntries } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";
@@ -17,7 +17,7 @@ interface StoredSession {
   expiresAt: number;
 }
 
-/** The list of saved ids, as last read or written, and the lock its changes take turns on. */
+/** The list of saved ids as last read (under the lock, so that no read from before a change lands after it) or written. */
 interface ListRecord {
   lock: Mutex;
   ids: string[] | undefined;
@@ -108,10 +108,7 @@ export class SessionStore implements ProtocolSessionStore {
     if (!Number.isFinite(expiresAt) || expiresAt < Date.now()) throw ProtocolErrors.saveExpiredSession();
     const record = JSON.stringify(toStored(session));
     // The record and its listing land in one write: a session is never listed without its record.
-    await this.#change(
-      (ids) => (ids.includes(session.id) ? ids : [...ids, session.id]),
-      [[this.getSessionKey(session.id), record]],
-    );
+    await this.#change(session.id, record, (ids) => (ids.includes(session.id) ? ids : [...ids, session.id]));
   }
 
   /** The session, or undefined when it is absent, expired or unreadable (the last two are removed). */
@@ -126,7 +123,7 @@ export class SessionStore implements ProtocolSessionStore {
   /** The valid sessions in the order they were first saved: the first is the oldest. */
   async list(): Promise<Session[]> {
     const sessions: Session[] = [];
-    for (const id of await this.getMasterList()) {
+    for (const id of [...(await this.#ids())]) {
       const session = await this.get(id);
       if (session) sessions.push(session);
     }
@@ -134,12 +131,12 @@ export class SessionStore implements ProtocolSessionStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.#change((ids) => ids.filter((other) => other !== id), [[this.getSessionKey(id), undefined]], true);
+    await this.#change(id, null, (ids) => ids.filter((other) => other !== id), true);
   }
 
   /** Reads every listed session, so that expired and unreadable ones are removed. */
   async garbageCollect(): Promise<void> {
-    const ids = await this.getMasterList();
+    const ids = [...(await this.#ids())];
     await Promise.all(ids.map((id) => this.get(id)));
   }
 
@@ -152,24 +149,31 @@ export class SessionStore implements ProtocolSessionStore {
     return readList(await this.kvstore.get(MASTER_LIST_KEY));
   }
 
-  /**
-   * Writes `changes` and the list as `list` makes it (a re-saved session keeps its place), in
-   * one write. The list is read once; each change then updates it in memory in the same turn
-   * as it starts its write, so that the writes land in the order of the changes.
-   */
-  async #change(list: (ids: string[]) => string[], changes: StoreChange[], rewrite = false): Promise<void> {
-    if (!this.#list.ids)
+  async #ids(): Promise<string[]> {
+    if (!this.#list.ids) {
       await this.#list.lock.runExclusive(async () => {
         this.#list.ids ??= await this.getMasterList();
       });
+    }
+    return this.#list.ids ?? [];
+  }
+
+  /**
+   * Writes the session's text (null deletes it) and the list as `list` makes it, in one
+   * write. Both are updated in memory in the same turn as the write starts, so that the
+   * writes land in the order of the changes.
+   */
+  async #change(id: string, record: string | null, list: (ids: string[]) => string[], rewrite = false): Promise<void> {
+    await this.#ids();
+    // Read after the wait, in the same turn as the change: another change may have come meanwhile.
     const ids = this.#list.ids ?? [];
     const next = list(ids);
     this.#list.ids = next;
     const listing = rewrite || next !== ids ? [[MASTER_LIST_KEY, JSON.stringify(next)] as const] : [];
     try {
-      await writeEntries(this.kvstore, [...changes, ...listing]);
+      await writeEntries(this.kvstore, [[this.getSessionKey(id), record ?? undefined], ...listing]);
     } catch (error) {
-      // What landed is unknown now: the next change reads the list again.
+      // What landed is unknown now: the next look reads the store again.
       this.#list.ids = undefined;
       throw error;
     }
