@@ -200,7 +200,8 @@ describe("the deep-link path", () => {
     wallet.behave("wallet_createSession", { action: "approve", delayMs: CONNECTED_RELAY_LINK_DELAY_MS + 150 });
 
     await page.client.connect(["eip155:1"], [], PROPERTIES);
-    expect(page.opened).toEqual([[sessionLink(wallet.connection?.request.id ?? ""), "_self"]]);
+    // The link is opened off a timer and the answer may overtake it on a loaded machine.
+    await vi.waitFor(() => expect(page.opened).toEqual([[sessionLink(wallet.connection?.request.id ?? ""), "_self"]]));
     expect(page.shown).toHaveLength(1);
   });
 

@@ -113,20 +113,28 @@ describe("§5 the document-start script over a web message listener", () => {
         params,
       );
     }, JSON.stringify({ nonce }));
-    await vi.waitFor(() => expect(messages.at(-1)).toMatchObject({ method: "resolve" }), { timeout: 15_000 });
-
     const calls = messages as { method: string; args: unknown[] }[];
+    const lines = () =>
+      calls.map((c) => `${c.method} ${c.method === "open" ? linkKind(String(c.args[0])) : c.args[0]}`);
+    await vi.waitFor(() => expect(lines()).toContain("resolve cb-1"), { timeout: 15_000 });
+    // The session link follows the signing request by a moment, and a wallet that is online may answer first.
+    await vi.waitFor(() => expect(lines()).toContain("open session"), { timeout: 15_000 });
+
     for (const call of calls) expect(call.args.every((a) => typeof a === "string")).toBe(true);
-    expect(calls.map((c) => `${c.method} ${c.method === "open" ? linkKind(String(c.args[0])) : c.args[0]}`)).toEqual([
+    expect(lines().filter((line) => line !== "open session")).toEqual([
       "ready ",
       `status ${LOGIN_STARTED}`,
       "open connection",
       `status ${SIGNING_STARTED}`,
-      "open session",
       `status ${SIGNED_IN}`,
       "resolve cb-1",
     ]);
-    const result = JSON.parse(String(calls.at(-1)?.args[1])) as { address: string; message: string };
+    expect(lines().filter((line) => line === "open session")).toHaveLength(1);
+    expect(lines().indexOf("open session")).toBeGreaterThan(lines().indexOf(`status ${SIGNING_STARTED}`));
+    const result = JSON.parse(String(calls.find((c) => c.method === "resolve")?.args[1])) as {
+      address: string;
+      message: string;
+    };
     expect(parseSiweMessage(result.message)).toMatchObject({ address: wallet.address, nonce, chainId: 56 });
     expect(link.errors).toEqual([]);
   });

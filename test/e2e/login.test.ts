@@ -43,14 +43,18 @@ describe("login over the relay", () => {
 
     const result = await page.login("cb-1");
 
-    expect(trace(page, 1)).toEqual([
+    // The session link follows the signing request by a moment, and a wallet that is online may answer first.
+    await expect.poll(() => trace(page, 1)).toContain("open session");
+    const lines = trace(page, 1);
+    expect(lines.filter((line) => line !== "open session")).toEqual([
       `status ${LOGIN_STARTED}`,
       "open connection",
       `status ${SIGNING_STARTED}`,
-      "open session",
       `status ${SIGNED_IN}`,
       "resolve cb-1",
     ]);
+    expect(lines.filter((line) => line === "open session")).toHaveLength(1);
+    expect(lines.indexOf("open session")).toBeGreaterThan(lines.indexOf(`status ${SIGNING_STARTED}`));
     // The result's members in their order, the address as the wallet gave it.
     expect(Object.keys(result)).toEqual(["address", "message", "signature"]);
     expect(result.address).toBe(page.wallet.address);

@@ -3,6 +3,7 @@ import { parseSiweMessage, verifySiweMessage } from "viem/siwe";
 import { describe, expect, inject, it } from "vitest";
 import { WALLET_VARIANT_NAMES, type WalletVariantName } from "../../dev/wallet/index.ts";
 import { MemoryNonceStore, verifyLogin } from "../../examples/login-verifier/verifyLogin.ts";
+import { printFigure } from "./harness/figures.ts";
 import {
   FAILED,
   LOGIN_STARTED,
@@ -38,7 +39,7 @@ describe.each(WALLET_VARIANT_NAMES)("against the %s wallet", (variant) => {
 
     const started = performance.now();
     const login = await page.login();
-    console.log(`login against the "${variant}" wallet: ${Math.round(performance.now() - started)} ms`);
+    printFigure(`login against the "${variant}" wallet: ${Math.round(performance.now() - started)} ms`);
     expect(host.statuses()).toEqual([LOGIN_STARTED, SIGNING_STARTED, SIGNED_IN]);
     expect(login.address).toBe(wallet.address);
     // Without a nonce, the JSON message that existing backends rebuild byte for byte.
@@ -141,7 +142,10 @@ describe("a login with a bad nonce", () => {
 
     // A login after it is the first the wallet hears of: one link, one connection, one signature.
     await page.login("good", "{}");
-    expect(host.callsOf("open").map((c) => linkKind(String(c.args[0])))).toEqual(["connection", "session"]);
+    // The session link may follow the wallet's answer, so the test waits for it.
+    await expect
+      .poll(() => host.callsOf("open").map((c) => linkKind(String(c.args[0]))))
+      .toEqual(["connection", "session"]);
     expect(page.wallet.requests.filter((r) => r.invocation?.method === "personal_sign")).toHaveLength(1);
     expect(page.link.links("connection")).toHaveLength(1);
     expect(sockets).toHaveLength(1);
