@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { underNewSender } from "../../dev/relay/relayAttacks.ts";
+import { printFigure } from "./harness/figures.ts";
 import { signedByWallet, useOwnRelayPages, type WalletPage } from "./harness/index.ts";
 
 // A relay that relabels genuine wallet messages, replays them once many others have passed,
@@ -121,7 +122,7 @@ describe("a relay that sends envelopes far larger than any wallet message", () =
       await sampled;
     }
     const busy = (await busySeconds()) - busyBefore;
-    console.log(
+    printFigure(
       `a signature behind 10 envelopes of 10 MiB: ${Math.round(performance.now() - started)} ms, the page busy ${Math.round(busy * 1000)} ms, heap peak ${Math.round(peak / MiB)} MiB`,
     );
     expect(peak).toBeLessThan(200 * MiB);
