@@ -88,76 +88,61 @@ export class StoreAdapterWeb implements StoreAdapter {
   }
 
   async get(key: string): Promise<string | null> {
-    const db = await this.#db;
-    return new Promise((resolve, reject) => {
-      const request = db.transaction(this.storeName, "readonly").objectStore(this.storeName).get(key);
-      request.onsuccess = () => resolve(typeof request.result === "string" ? request.result : null);
-      request.onerror = () => reject(new Error("Failed to get value from IndexedDB.", { cause: request.error }));
-    });
+    const [value = null] = await this.getMany([key]);
+    return value;
   }
 
-  async set(key: string, value: string): Promise<void> {
-    const db = await this.#db;
-    return this.#write(db, "Failed to set value in IndexedDB.", (store) => store.put(value, key));
+  set(key: string, value: string): Promise<void> {
+    return this.#write("Failed to set value in IndexedDB.", [[key, value]]);
   }
 
-  async delete(key: string): Promise<void> {
-    const db = await this.#db;
-    return this.#write(db, "Failed to delete value from IndexedDB.", (store) => store.delete(key));
+  delete(key: string): Promise<void> {
+    return this.#write("Failed to delete value from IndexedDB.", [[key, undefined]]);
   }
 
   /** Reads the keys in one transaction. */
   async getMany(keys: readonly string[]): Promise<(string | null)[]> {
     const db = await this.#db;
-    return new Promise((resolve, reject) => {
-      const store = db.transaction(this.storeName, "readonly").objectStore(this.storeName);
-      const values: (string | null)[] = new Array(keys.length).fill(null);
-      let left = keys.length;
-      if (left === 0) resolve(values);
-      keys.forEach((key, index) => {
-        const request = store.get(key);
-        request.onsuccess = () => {
-          if (typeof request.result === "string") values[index] = request.result;
-          left -= 1;
-          if (left === 0) resolve(values);
-        };
-        request.onerror = () => reject(new Error("Failed to get value from IndexedDB.", { cause: request.error }));
-      });
-    });
+    const store = db.transaction(this.storeName, "readonly").objectStore(this.storeName);
+    return Promise.all(
+      keys.map(
+        (key) =>
+          new Promise<string | null>((resolve, reject) => {
+            const request = store.get(key);
+            request.onsuccess = () => resolve(typeof request.result === "string" ? request.result : null);
+            request.onerror = () => reject(new Error("Failed to get value from IndexedDB.", { cause: request.error }));
+          }),
+      ),
+    );
   }
 
   /** Writes and deletes in one transaction: all of them land, or none. */
-  async writeMany(changes: readonly StoreChange[]): Promise<void> {
-    const db = await this.#db;
-    return this.#write(db, "Failed to set value in IndexedDB.", (store) =>
-      changes.map(([key, value]) => (value === undefined ? store.delete(key) : store.put(value, key))),
-    );
+  writeMany(changes: readonly StoreChange[]): Promise<void> {
+    return this.#write("Failed to set value in IndexedDB.", changes);
   }
 
   // A write counts only once its transaction has committed: a put can succeed
   // and still be lost when the commit fails (a full disk, for one).
-  #write(db: IDBDatabase, failure: string, run: (store: IDBObjectStore) => IDBRequest | IDBRequest[]): Promise<void> {
+  async #write(failure: string, changes: readonly StoreChange[]): Promise<void> {
+    const db = await this.#db;
     return new Promise((resolve, reject) => {
       const transaction = db.transaction(this.storeName, "readwrite");
-      let made: IDBRequest | IDBRequest[];
+      const store = transaction.objectStore(this.storeName);
+      let failed: unknown;
+      transaction.onabort = () => reject(new Error(failure, { cause: failed ?? transaction.error }));
+      transaction.oncomplete = () => resolve();
       try {
-        made = run(transaction.objectStore(this.storeName));
+        for (const [key, value] of changes) {
+          const request = value === undefined ? store.delete(key) : store.put(value, key);
+          request.onerror = () => {
+            failed ??= request.error;
+          };
+        }
       } catch (error) {
         // The requests made before the throw must not commit on their own.
+        failed = error;
         transaction.abort();
-        reject(new Error(failure, { cause: error }));
-        return;
       }
-      const requests = Array.isArray(made) ? made : [made];
-      let failed: DOMException | null = null;
-      const fail = () => reject(new Error(failure, { cause: failed ?? transaction.error }));
-      for (const request of requests) {
-        request.onerror = () => {
-          failed ??= request.error;
-        };
-      }
-      transaction.onabort = fail;
-      transaction.oncomplete = () => resolve();
     });
   }
 }

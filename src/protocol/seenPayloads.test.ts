@@ -31,16 +31,17 @@ describe("SeenPayloads", () => {
     expect(store.entries.size).toBeLessThanOrEqual(33);
   });
 
-  it("moves the single record of earlier versions into segments on its first read", async () => {
+  it("reads the single record of earlier versions, and removes it with its own", async () => {
     const store = new MemoryStoreAdapter();
     const old = await digests(300);
     store.entries.set(`seen-payloads:${ID}`, JSON.stringify(old));
     const seen = await SeenPayloads.load(store, ID);
-    expect(old.every((d) => seen.has(d))).toBe(true);
-    expect(store.entries.has(`seen-payloads:${ID}`)).toBe(false);
-    expect(store.writes).toBe(1);
+    const [next] = await digests(1, 300);
+    await seen.record(store, next as string);
     const reloaded = await SeenPayloads.load(store, ID);
-    expect(old.every((d) => reloaded.has(d))).toBe(true);
+    expect([...old, next].every((d) => reloaded.has(d as string))).toBe(true);
+    await store.writeMany(reloaded.removal());
+    expect(store.entries.size).toBe(0);
   });
 
   it("reads a damaged segment as empty and keeps the others", async () => {
@@ -50,7 +51,7 @@ describe("SeenPayloads", () => {
     for (const digest of all) await seen.record(store, digest);
     store.entries.set(`seen-payloads:${ID}:0`, "{broken");
     const reloaded = await SeenPayloads.load(store, ID);
-    expect(reloaded.has(all[0] as string)).toBe(false);
+    expect(all.slice(0, 128).some((d) => reloaded.has(d))).toBe(false);
     expect(all.slice(128).every((d) => reloaded.has(d))).toBe(true);
   });
 

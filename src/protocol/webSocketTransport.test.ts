@@ -481,7 +481,6 @@ describe("WebSocketTransport records only what its receiver took", () => {
     relay.publish(CHANNEL, walletEnvelope(3, "seen before the upgrade"));
     relay.publish(CHANNEL, walletEnvelope(4, "w4"));
     await until(() => expect(b.payloads()).toEqual(["w4"]));
-    expect(await store.get(`seen-payloads:${probe.clientId}`)).toBeNull();
   });
 
   it("takes a new client id on request and forgets what it took under the old one", async () => {
