@@ -27,10 +27,8 @@ interface ReconnectWait {
 function reconnectWaitOf(client: RelayClient): ReconnectWait | undefined {
   if (!(client instanceof Centrifuge)) return undefined;
   const wait = client as unknown as Partial<ReconnectWait>;
-  return typeof wait._clearReconnectTimeout === "function" &&
-    typeof wait._startReconnecting === "function" &&
-    typeof wait._reconnecting === "boolean" &&
-    typeof wait._transportClosed === "boolean"
+  // The flags are checked by the version pin; a missing method falls back to a plain reconnect.
+  return typeof wait._clearReconnectTimeout === "function" && typeof wait._startReconnecting === "function"
     ? (wait as ReconnectWait)
     : undefined;
 }

@@ -58,13 +58,9 @@ export class SeenPayloads {
   readonly #segments = new Map<number, string[]>();
   #head = 0;
 
-  private constructor(clientId: string) {
+  /** An empty record; `load` reads what the client id has stored. */
+  constructor(clientId: string) {
     this.#clientId = clientId;
-  }
-
-  /** An empty record for a client id that has stored nothing. */
-  static empty(clientId: string): SeenPayloads {
-    return new SeenPayloads(clientId);
   }
 
   /** Reads the client id's record: the head and the earlier record, then the segments, each in one read. */

@@ -131,7 +131,8 @@ export class SessionStore implements ProtocolSessionStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.#change(id, null, (ids) => ids.filter((other) => other !== id), true);
+    // The list is rewritten also when it did not hold the id.
+    await this.#change(id, null, (ids) => ids.filter((other) => other !== id));
   }
 
   /** Reads every listed session, so that expired and unreadable ones are removed. */
@@ -163,13 +164,13 @@ export class SessionStore implements ProtocolSessionStore {
    * write. Both are updated in memory in the same turn as the write starts, so that the
    * writes land in the order of the changes.
    */
-  async #change(id: string, record: string | null, list: (ids: string[]) => string[], rewrite = false): Promise<void> {
+  async #change(id: string, record: string | null, list: (ids: string[]) => string[]): Promise<void> {
     await this.#ids();
     // Read after the wait, in the same turn as the change: another change may have come meanwhile.
     const ids = this.#list.ids ?? [];
     const next = list(ids);
     this.#list.ids = next;
-    const listing = rewrite || next !== ids ? [[MASTER_LIST_KEY, JSON.stringify(next)] as const] : [];
+    const listing = next !== ids ? [[MASTER_LIST_KEY, JSON.stringify(next)] as const] : [];
     try {
       await writeEntries(this.kvstore, [[this.getSessionKey(id), record ?? undefined], ...listing]);
     } catch (error) {

@@ -359,11 +359,7 @@ describe("WebSocketTransport incoming envelopes", () => {
 
   it.each([
     ["exactly the limit", MAX_ENVELOPE_LENGTH, []],
-    [
-      "one character over the limit",
-      MAX_ENVELOPE_LENGTH + 1,
-      [`Failed to parse incoming message: Envelope longer than ${MAX_ENVELOPE_LENGTH} characters`],
-    ],
+    ["one character over the limit", MAX_ENVELOPE_LENGTH + 1, ["Failed to parse incoming message: Envelope too long"]],
   ])("takes an envelope of %s and refuses a longer one unread", async (_name, length, errors) => {
     const b = await connected(installation()());
     const filler = "A".repeat(length - walletEnvelope(1, "").length);

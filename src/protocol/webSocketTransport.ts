@@ -63,7 +63,7 @@ export interface RelayEnvelope {
 function parseEnvelope(data: unknown): RelayEnvelope {
   // A nested object instead of a string is not what peers send; refuse it like bad JSON.
   if (typeof data !== "string") throw new Error("Publication data is not a JSON string");
-  if (data.length > MAX_ENVELOPE_LENGTH) throw new Error(`Envelope longer than ${MAX_ENVELOPE_LENGTH} characters`);
+  if (data.length > MAX_ENVELOPE_LENGTH) throw new Error("Envelope too long");
   const value: unknown = JSON.parse(data);
   if (!isRecord(value)) throw new Error(INVALID_FORMAT);
   const { clientId, nonce, payload } = value;
@@ -89,12 +89,13 @@ export class TransportStorage {
   // Own last nonce per channel, as read or last written.
   readonly #nonces = new Map<string, number>();
   // The accepted payloads of the current client id, read once (again after a failed read).
-  #seen: Promise<SeenPayloads>;
+  #seen: Promise<SeenPayloads> | undefined;
 
   private constructor(kvstore: StoreAdapter, clientId: string) {
     this.kvstore = kvstore;
     this.#clientId = clientId;
-    this.#seen = this.#loadSeen();
+    // Read ahead, for the first message to find in memory.
+    this.seenPayloads().catch(() => {});
   }
 
   get clientId(): string {
@@ -115,10 +116,6 @@ export class TransportStorage {
     return CLIENT_ID_KEY;
   }
 
-  getClientId(): string {
-    return this.clientId;
-  }
-
   getNonceKey(channel: string): string {
     return `nonce:${this.clientId}:${channel}`;
   }
@@ -130,21 +127,12 @@ export class TransportStorage {
 
   /** The payloads accepted under the current client id. */
   seenPayloads(): Promise<SeenPayloads> {
-    return this.#seen;
-  }
-
-  #loadSeen(): Promise<SeenPayloads> {
-    const loading = SeenPayloads.load(this.kvstore, this.#clientId);
-    loading.catch(() => {
-      // The next look reads again, instead of failing for good on one storage hiccup.
-      if (this.#seen === loading) this.#seen = this.#loadSeen();
+    // A failed read is not kept: the next look reads again.
+    this.#seen ??= SeenPayloads.load(this.kvstore, this.#clientId).catch((error: unknown) => {
+      this.#seen = undefined;
+      throw error;
     });
-    return loading;
-  }
-
-  /** Records the payload's digest as accepted, in one write. */
-  recordPayload(seen: SeenPayloads, digest: string): Promise<void> {
-    return seen.record(this.kvstore, digest);
+    return this.#seen;
   }
 
   /**
@@ -152,15 +140,15 @@ export class TransportStorage {
    * what went before. The payloads seen under the old one go with it, in the same write.
    */
   async renewClientId(): Promise<void> {
-    const seen = await this.#seen.catch(() => undefined);
+    const seen = await this.seenPayloads().catch(() => undefined);
     const clientId = randomUuidV4();
     await writeEntries(this.kvstore, [
       [TransportStorage.getClientIdKey(), clientId],
-      ...(seen ?? SeenPayloads.empty(this.#clientId)).removal(),
+      ...(seen ?? new SeenPayloads(this.#clientId)).removal(),
     ]);
     this.#clientId = clientId;
     this.#nonces.clear();
-    this.#seen = Promise.resolve(SeenPayloads.empty(clientId));
+    this.#seen = Promise.resolve(new SeenPayloads(clientId));
   }
 
   /** Takes the next own nonce on the channel: 1 at first, then one more each time. */
@@ -491,7 +479,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     return this.#recording.runExclusive(async () => {
       // A new client id since: the record this message was checked against is gone.
       if (seen !== (await this.storage.seenPayloads()) || seen.has(digest)) return false;
-      await this.storage.recordPayload(seen, digest);
+      await seen.record(this.storage.kvstore, digest);
       return true;
     });
   }
