@@ -23,7 +23,10 @@ export interface RelayAttacks {
   replayPublication(channel: string, offset: number, options?: Partial<Omit<Envelope, "payload">>): number;
   /** Publishes an envelope of the caller's making; returns its offset. */
   injectEnvelope(channel: string, envelope: Envelope): number;
-  /** Publishes `count` envelopes that decrypt for nobody, each under a new sender id. */
+  /**
+   * Publishes `count` envelopes that decrypt for nobody, each under a new sender id;
+   * `payloadBytes` of 10 MiB makes each envelope over 13 MiB of text.
+   */
   floodChannel(channel: string, count: number, options?: { nonce?: number; payloadBytes?: number }): void;
   /**
    * From now on, publishes every client publication on the channels that
@@ -39,10 +42,20 @@ export interface RelayAttacks {
   withholdPublications(channel: string, count: number): void;
   /** Publishes what `withholdPublications` kept back, in order, each under a new sender id; returns their offsets. */
   deliverWithheld(channel: string): number[];
+  /**
+   * Takes the next client publication on the channel from the sender id `from` (any sender
+   * when absent) and delivers it only under the sender id and nonce given, never as sent.
+   * Completes with the offset it got.
+   */
+  relabelNext(
+    channel: string,
+    change: Partial<Omit<Envelope, "payload">>,
+    options?: { from?: string },
+  ): Promise<number>;
 }
 
 /** The envelope in a publication's data, or undefined when it holds none. */
-function readEnvelope(data: unknown): Envelope | undefined {
+export function readEnvelope(data: unknown): Envelope | undefined {
   if (typeof data !== "string") return undefined;
   let value: unknown;
   try {

@@ -48,6 +48,8 @@ export class RelayHub {
   replayUnderNewSenders: ((channel: string) => boolean) | undefined;
   /** Client publications kept back from their channel. */
   readonly withholding = new Withholding();
+  /** Rewrites a client publication before it is stored and pushed: the data to publish instead, or undefined. */
+  relabelClientPublication: ((channel: string, data: unknown) => string | undefined) | undefined;
   private publishRefusal: Refusal | undefined;
   private subscribeRefusal: Refusal | undefined;
 
@@ -118,7 +120,7 @@ export class RelayHub {
     }
     this.publishCount += 1;
     if (this.withholding.take(channel, data)) return undefined;
-    this.publish(channel, data, clientId);
+    this.publish(channel, this.relabelClientPublication?.(channel, data) ?? data, clientId);
     if (this.replayUnderNewSenders?.(channel)) {
       const replayed = underNewSender(data);
       if (replayed !== undefined) this.publish(channel, replayed);

@@ -624,4 +624,22 @@ describe("attacks", () => {
     expect(late.every((e) => e.clientId !== "wallet")).toBe(true);
     expect(relay.deliverWithheld("session:a")).toEqual([]);
   });
+
+  it("delivers the next publication of a chosen sender only under the labels given", async () => {
+    const relay = await startRelay({ pingIntervalSeconds: 0 });
+    const { client } = await connected(relay);
+    const sub = await subscribed(client, "session:a");
+    const relabelled = relay.relabelNext("session:a", { clientId: "wallet", nonce: 2 ** 53 - 1 }, { from: "wallet" });
+    await client.publish("session:a", envelope("page", 1, "from the page"));
+    await client.publish("session:a", envelope("wallet", 1, "w1"));
+    await client.publish("session:a", envelope("wallet", 2, "w2"));
+    await vi.waitFor(() => expect(sub.received).toHaveLength(3));
+
+    expect(sub.received.map(read)).toEqual([
+      { clientId: "page", nonce: 1, payload: "from the page" },
+      { clientId: "wallet", nonce: 2 ** 53 - 1, payload: "w1" },
+      { clientId: "wallet", nonce: 2, payload: "w2" },
+    ]);
+    expect(await relabelled).toBe(2);
+  });
 });

@@ -8,6 +8,7 @@ import {
   junkPayload,
   newSenderId,
   type RelayAttacks,
+  readEnvelope,
   underNewSender,
   writeEnvelope,
 } from "./relayAttacks.ts";
@@ -382,6 +383,29 @@ class LocalRelayServer implements RelayServer {
 
   stopAttacks(): void {
     this.hub.replayUnderNewSenders = undefined;
+    this.hub.relabelClientPublication = undefined;
+  }
+
+  relabelNext(
+    channel: string,
+    change: Partial<Omit<Envelope, "payload">>,
+    options: { from?: string } = {},
+  ): Promise<number> {
+    return new Promise((resolve) => {
+      this.hub.relabelClientPublication = (published, data) => {
+        const envelope = readEnvelope(data);
+        if (published !== channel || !envelope || (options.from !== undefined && envelope.clientId !== options.from)) {
+          return undefined;
+        }
+        this.hub.relabelClientPublication = undefined;
+        const stop = this.onEvent((event) => {
+          if (event.type !== "published" || event.channel !== channel) return;
+          stop();
+          resolve(event.offset);
+        });
+        return underNewSender(data, change);
+      };
+    });
   }
 
   withholdPublications(channel: string, count: number): void {

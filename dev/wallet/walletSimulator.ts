@@ -35,6 +35,16 @@ import {
   wordSession,
 } from "./walletVariants.ts";
 
+/**
+ * A phone's socket takes frames of any size; ws's default cap of 100 MiB would close it on a
+ * relay that batches a hostile flood into one frame, and the simulated wallet would never answer.
+ */
+class RoomyWebSocket extends WebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols, { maxPayload: 2 ** 31 });
+  }
+}
+
 export type { MethodBehaviour } from "./walletAnswer.ts";
 
 /** What the wallet answered a request with, as the dapp receives it. */
@@ -195,7 +205,11 @@ export class WalletSimulator {
   }
 
   static #newTransport(options: WalletSimulatorOptions, kvstore: WalletStore): Promise<WebSocketTransport> {
-    return WebSocketTransport.create({ url: options.relayUrl, kvstore, websocket: options.websocket ?? WebSocket });
+    return WebSocketTransport.create({
+      url: options.relayUrl,
+      kvstore,
+      websocket: options.websocket ?? RoomyWebSocket,
+    });
   }
 
   get address(): string {

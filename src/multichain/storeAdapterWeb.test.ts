@@ -60,6 +60,29 @@ describe("StoreAdapterWeb", () => {
     await expect(Promise.all(keys.map((key) => adapter.get(key)))).resolves.toEqual(keys.map((k) => k.toUpperCase()));
   });
 
+  it("writes and deletes several keys in one transaction, and reads several in one", async () => {
+    const adapter = new StoreAdapterWeb(undefined, undefined, { indexedDB: new IDBFactory() });
+    await adapter.set("gone", "soon");
+    await adapter.writeMany([
+      ["a", "1"],
+      ["gone", undefined],
+      ["b", "2"],
+    ]);
+    await expect(adapter.getMany(["a", "gone", "b", "never"])).resolves.toEqual(["1", null, "2", null]);
+    await expect(adapter.getMany([])).resolves.toEqual([]);
+  });
+
+  it("lands none of a batch when one of its writes fails", async () => {
+    const adapter = new StoreAdapterWeb(undefined, undefined, { indexedDB: new IDBFactory() });
+    // A key IndexedDB refuses, after a valid one in the same batch.
+    const refused = [
+      ["a", "1"],
+      [Symbol() as unknown as string, "x"],
+    ] as const;
+    await expect(adapter.writeMany(refused)).rejects.toThrow("Failed to set value in IndexedDB.");
+    await expect(adapter.get("a")).resolves.toBeNull();
+  });
+
   it("keeps its data for a later page over the same database", async () => {
     const factory = new IDBFactory();
     await new StoreAdapterWeb(undefined, undefined, { indexedDB: factory }).set("multichain-transport", "mwp");

@@ -1,4 +1,4 @@
-import type { StoreAdapter } from "../shared/index.ts";
+import type { StoreAdapter, StoreChange } from "../shared/index.ts";
 
 /** Prefix of the database name; the adapter's suffix follows it. */
 const DB_NAME = "orvane";
@@ -88,34 +88,61 @@ export class StoreAdapterWeb implements StoreAdapter {
   }
 
   async get(key: string): Promise<string | null> {
-    const db = await this.#db;
-    return new Promise((resolve, reject) => {
-      const request = db.transaction(this.storeName, "readonly").objectStore(this.storeName).get(key);
-      request.onsuccess = () => resolve(typeof request.result === "string" ? request.result : null);
-      request.onerror = () => reject(new Error("Failed to get value from IndexedDB.", { cause: request.error }));
-    });
+    const [value = null] = await this.getMany([key]);
+    return value;
   }
 
-  async set(key: string, value: string): Promise<void> {
-    const db = await this.#db;
-    return this.#write(db, "Failed to set value in IndexedDB.", (store) => store.put(value, key));
+  set(key: string, value: string): Promise<void> {
+    return this.#write("Failed to set value in IndexedDB.", [[key, value]]);
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
+    return this.#write("Failed to delete value from IndexedDB.", [[key, undefined]]);
+  }
+
+  /** Reads the keys in one transaction. */
+  async getMany(keys: readonly string[]): Promise<(string | null)[]> {
     const db = await this.#db;
-    return this.#write(db, "Failed to delete value from IndexedDB.", (store) => store.delete(key));
+    const store = db.transaction(this.storeName, "readonly").objectStore(this.storeName);
+    return Promise.all(
+      keys.map(
+        (key) =>
+          new Promise<string | null>((resolve, reject) => {
+            const request = store.get(key);
+            request.onsuccess = () => resolve(typeof request.result === "string" ? request.result : null);
+            request.onerror = () => reject(new Error("Failed to get value from IndexedDB.", { cause: request.error }));
+          }),
+      ),
+    );
+  }
+
+  /** Writes and deletes in one transaction: all of them land, or none. */
+  writeMany(changes: readonly StoreChange[]): Promise<void> {
+    return this.#write("Failed to set value in IndexedDB.", changes);
   }
 
   // A write counts only once its transaction has committed: a put can succeed
   // and still be lost when the commit fails (a full disk, for one).
-  #write(db: IDBDatabase, failure: string, run: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  async #write(failure: string, changes: readonly StoreChange[]): Promise<void> {
+    const db = await this.#db;
     return new Promise((resolve, reject) => {
       const transaction = db.transaction(this.storeName, "readwrite");
-      const request = run(transaction.objectStore(this.storeName));
-      const fail = () => reject(new Error(failure, { cause: request.error ?? transaction.error }));
-      request.onerror = fail;
-      transaction.onabort = fail;
+      const store = transaction.objectStore(this.storeName);
+      let failed: unknown;
+      transaction.onabort = () => reject(new Error(failure, { cause: failed ?? transaction.error }));
       transaction.oncomplete = () => resolve();
+      try {
+        for (const [key, value] of changes) {
+          const request = value === undefined ? store.delete(key) : store.put(value, key);
+          request.onerror = () => {
+            failed ??= request.error;
+          };
+        }
+      } catch (error) {
+        // The requests made before the throw must not commit on their own.
+        failed = error;
+        transaction.abort();
+      }
     });
   }
 }

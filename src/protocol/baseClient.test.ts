@@ -108,6 +108,31 @@ describe("receive", () => {
     expect(transport.accepted).toHaveLength(3);
   });
 
+  it("decrypts a copy delivered before the first was taken only once", async () => {
+    await resumed();
+    const decrypt = vi.spyOn(keys, "decrypt");
+    const ciphertext = await keys.encrypt(JSON.stringify({ type: "message", payload: 1 }), dapp.publicKey);
+    // As the relay transport delivers: both copies before either is taken, each able to tell it is a repeat.
+    let taken = false;
+    const copy = {
+      channel: CHANNEL,
+      data: ciphertext,
+      isRepeat: () => taken,
+      accept: async () => {
+        if (taken) return false;
+        taken = true;
+        return true;
+      },
+    };
+    transport.emit("message", copy);
+    transport.emit("message", { ...copy });
+    await walletSends({ type: "message", payload: 2 });
+    await vi.waitFor(() => expect(client.handled).toHaveLength(2));
+    expect(client.handled.map((m) => m.payload)).toEqual([1, 2]);
+    expect(decrypt.mock.calls.filter(([text]) => text === ciphertext)).toHaveLength(1);
+    decrypt.mockRestore();
+  });
+
   it("takes a message once when the transport passes it on twice", async () => {
     await resumed();
     const ciphertext = await keys.encrypt('{"type":"message","payload":1}', dapp.publicKey);

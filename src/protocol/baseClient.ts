@@ -156,13 +156,15 @@ export abstract class BaseClient<
     }
   }
 
-  async #receive({ data, accept }: RelayMessage): Promise<void> {
+  async #receive({ data, accept, isRepeat }: RelayMessage): Promise<void> {
     const session = this.session;
     if (!session || session.keyPair.privateKey.length === 0) return;
     if (await this.checkSessionExpiry()) {
       this.#emit("error", ProtocolErrors.sessionExpired());
       return;
     }
+    // Taken while this one waited its turn: not worth decrypting again.
+    if (isRepeat?.()) return;
     const message = await this.decryptMessage(data);
     // A disconnect during decryption: the message belongs to a session that is gone.
     if (!message || this.session !== session) return;

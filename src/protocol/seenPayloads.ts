@@ -1,15 +1,20 @@
-import type { StoreAdapter } from "../shared/index.ts";
+import { readEntries, type StoreAdapter, type StoreChange, writeEntries } from "../shared/index.ts";
 import { bytesToBase64 } from "./base64.ts";
 
+/** Digests per stored segment: recording one rewrites at most this many (3 KiB). */
+const SEGMENT_SIZE = 128;
+/** Segments kept; the oldest goes as a new one starts. */
+const SEGMENTS = 32;
 /**
- * Payloads remembered per installation. Only payloads that decrypted are
- * recorded, so only the wallet's own traffic fills it; this covers far more
- * than the 50 publications of a history fetch.
+ * Payloads remembered per installation: 4 096, over 80 times the 50 publications
+ * a history fetch brings back. Only payloads that decrypted are recorded, so only
+ * the wallet's own traffic fills it.
  */
-export const SEEN_PAYLOADS_LIMIT = 512;
+export const SEEN_PAYLOADS_LIMIT = SEGMENT_SIZE * SEGMENTS;
 
-// 128 bits of SHA-256 are plenty to tell payloads apart and halve the record.
+// 128 bits of SHA-256 are plenty to tell payloads apart; their base64 is always 24 characters.
 const DIGEST_BYTES = 16;
+const DIGEST_CHARS = 24;
 
 const encoder = new TextEncoder();
 
@@ -19,44 +24,97 @@ export async function payloadDigest(payload: string): Promise<string> {
   return bytesToBase64(new Uint8Array(digest, 0, DIGEST_BYTES));
 }
 
+const headKey = (clientId: string) => `seen-payloads-head:${clientId}`;
+const segmentKey = (clientId: string, index: number) => `seen-payloads:${clientId}:${index}`;
+/** Where earlier versions kept every digest, in one JSON array rewritten whole on each message. */
+const legacyKey = (clientId: string) => `seen-payloads:${clientId}`;
+
+/** The digests in a segment's text; a damaged one yields texts that match no digest. */
+function readSegment(text: string | null | undefined): string[] {
+  const digests: string[] = [];
+  for (let at = 0; text && at < text.length; at += DIGEST_CHARS) digests.push(text.slice(at, at + DIGEST_CHARS));
+  return digests;
+}
+
+function readLegacy(text: string | null | undefined): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
- * The digests of the payloads accepted lately, oldest first, kept in the
- * key-value store under one key so that they survive a reload.
+ * The digests of the payloads accepted lately, held in memory and kept in the
+ * key-value store as a ring of small segments, so that recording one more
+ * rewrites one segment, not the whole record. A head key names the newest segment.
+ * A record of earlier versions is read as it is and goes with the client id.
  */
 export class SeenPayloads {
-  readonly #kvstore: StoreAdapter;
-  readonly #key: () => string;
+  readonly #clientId: string;
+  readonly #digests = new Set<unknown>();
+  // Segment index to its digests.
+  readonly #segments = new Map<number, string[]>();
+  #head = 0;
 
-  constructor(kvstore: StoreAdapter, key: () => string) {
-    this.#kvstore = kvstore;
-    this.#key = key;
+  /** An empty record; `load` reads what the client id has stored. */
+  constructor(clientId: string) {
+    this.#clientId = clientId;
   }
 
-  async has(digest: string): Promise<boolean> {
-    return (await this.list()).includes(digest);
+  /** Reads the client id's record: the head and the earlier record, then the segments, each in one read. */
+  static async load(kvstore: StoreAdapter, clientId: string): Promise<SeenPayloads> {
+    const seen = new SeenPayloads(clientId);
+    const [headText, legacyText] = await readEntries(kvstore, [headKey(clientId), legacyKey(clientId)]);
+    for (const digest of readLegacy(legacyText)) seen.#digests.add(digest);
+    const head = Number(headText ?? Number.NaN);
+    if (!Number.isSafeInteger(head) || head < 0) return seen;
+    seen.#head = head;
+    const indices: number[] = [];
+    for (let index = Math.max(0, head - SEGMENTS + 1); index <= head; index++) indices.push(index);
+    const texts = await readEntries(
+      kvstore,
+      indices.map((index) => segmentKey(clientId, index)),
+    );
+    for (const [i, index] of indices.entries()) seen.#keep(index, readSegment(texts[i]));
+    return seen;
+  }
+
+  has(digest: string): boolean {
+    return this.#digests.has(digest);
   }
 
   /**
-   * Records the digest as the newest; the oldest go once the limit is passed. Completes with the record.
-   * `current` is the record as just read, for a caller that holds the only writer's turn.
+   * Records the digest in one write: its segment, and when a segment starts, the head
+   * and the removal of the oldest. Held in memory once the write has landed.
    */
-  async add(digest: string, current?: string[]): Promise<string[]> {
-    const digests = (current ?? (await this.list())).filter((d) => d !== digest);
-    digests.push(digest);
-    const kept = digests.slice(-SEEN_PAYLOADS_LIMIT);
-    await this.#kvstore.set(this.#key(), JSON.stringify(kept));
-    return kept;
+  async record(kvstore: StoreAdapter, digest: string): Promise<void> {
+    if (this.#digests.has(digest)) return;
+    const current = this.#segments.get(this.#head);
+    const full = (current?.length ?? 0) >= SEGMENT_SIZE;
+    const head = this.#head + (full ? 1 : 0);
+    const segment = [...(full ? [] : (current ?? [])), digest];
+    const gone = full ? head - SEGMENTS : -1;
+    const changes: StoreChange[] = [[segmentKey(this.#clientId, head), segment.join("")]];
+    if (full || !current) changes.push([headKey(this.#clientId), String(head)]);
+    if (gone >= 0) changes.push([segmentKey(this.#clientId, gone), undefined]);
+    await writeEntries(kvstore, changes);
+    for (const old of this.#segments.get(gone) ?? []) this.#digests.delete(old);
+    this.#segments.delete(gone);
+    this.#head = head;
+    this.#keep(head, segment);
   }
 
-  /** The recorded digests, oldest first. A damaged record reads as empty: the nonce records still stand. */
-  async list(): Promise<string[]> {
-    const stored = await this.#kvstore.get(this.#key());
-    if (!stored) return [];
-    try {
-      const value: unknown = JSON.parse(stored);
-      return Array.isArray(value) ? value.filter((d): d is string => typeof d === "string") : [];
-    } catch {
-      return [];
-    }
+  /** The removal of every key of the record. */
+  removal(): StoreChange[] {
+    const keys = [headKey(this.#clientId), legacyKey(this.#clientId)];
+    for (const index of this.#segments.keys()) keys.push(segmentKey(this.#clientId, index));
+    return keys.map((key) => [key, undefined]);
+  }
+
+  #keep(index: number, digests: string[]): void {
+    this.#segments.set(index, digests);
+    for (const digest of digests) this.#digests.add(digest);
   }
 }

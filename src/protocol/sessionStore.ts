@@ -1,5 +1,5 @@
 import type { StoreAdapter } from "../shared/index.ts";
-import { isRecord } from "../shared/index.ts";
+import { isRecord, writeEntries } from "../shared/index.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";
@@ -17,17 +17,23 @@ interface StoredSession {
   expiresAt: number;
 }
 
-// Several store objects are made over one key-value store (one per active-session
-// lookup, one held by the client), so the list lock belongs to the key-value store.
-const listLocks = new WeakMap<StoreAdapter, Mutex>();
+/** The list of saved ids as last read (under the lock, so that no read from before a change lands after it) or written. */
+interface ListRecord {
+  lock: Mutex;
+  ids: string[] | undefined;
+}
 
-function listLockFor(kvstore: StoreAdapter): Mutex {
-  let lock = listLocks.get(kvstore);
-  if (!lock) {
-    lock = new Mutex();
-    listLocks.set(kvstore, lock);
+// Several store objects are made over one key-value store (one per active-session
+// lookup, one held by the client), so the list and its lock belong to the key-value store.
+const listRecords = new WeakMap<StoreAdapter, ListRecord>();
+
+function listRecordFor(kvstore: StoreAdapter): ListRecord {
+  let record = listRecords.get(kvstore);
+  if (!record) {
+    record = { lock: new Mutex(), ids: undefined };
+    listRecords.set(kvstore, record);
   }
-  return lock;
+  return record;
 }
 
 function toStored(session: Session): StoredSession {
@@ -81,11 +87,11 @@ function fromStored(raw: string, id: string, now: number): Session | undefined {
  */
 export class SessionStore implements ProtocolSessionStore {
   readonly kvstore: StoreAdapter;
-  readonly #listLock: Mutex;
+  readonly #list: ListRecord;
 
   private constructor(kvstore: StoreAdapter) {
     this.kvstore = kvstore;
-    this.#listLock = listLockFor(kvstore);
+    this.#list = listRecordFor(kvstore);
   }
 
   /** A store over `kvstore`, once expired and unreadable sessions have been removed. */
@@ -100,8 +106,9 @@ export class SessionStore implements ProtocolSessionStore {
     const { expiresAt } = session;
     // A non-finite expiry would be written as JSON null and then read as damaged.
     if (!Number.isFinite(expiresAt) || expiresAt < Date.now()) throw ProtocolErrors.saveExpiredSession();
-    await this.kvstore.set(this.getSessionKey(session.id), JSON.stringify(toStored(session)));
-    await this.addToMasterList(session.id);
+    const record = JSON.stringify(toStored(session));
+    // The record and its listing land in one write: a session is never listed without its record.
+    await this.#change(session.id, record, (ids) => (ids.includes(session.id) ? ids : [...ids, session.id]));
   }
 
   /** The session, or undefined when it is absent, expired or unreadable (the last two are removed). */
@@ -116,7 +123,7 @@ export class SessionStore implements ProtocolSessionStore {
   /** The valid sessions in the order they were first saved: the first is the oldest. */
   async list(): Promise<Session[]> {
     const sessions: Session[] = [];
-    for (const id of await this.getMasterList()) {
+    for (const id of [...(await this.#ids())]) {
       const session = await this.get(id);
       if (session) sessions.push(session);
     }
@@ -124,13 +131,13 @@ export class SessionStore implements ProtocolSessionStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.kvstore.delete(this.getSessionKey(id));
-    await this.removeFromMasterList(id);
+    // The list is rewritten also when it did not hold the id.
+    await this.#change(id, null, (ids) => ids.filter((other) => other !== id));
   }
 
   /** Reads every listed session, so that expired and unreadable ones are removed. */
   async garbageCollect(): Promise<void> {
-    const ids = await this.getMasterList();
+    const ids = [...(await this.#ids())];
     await Promise.all(ids.map((id) => this.get(id)));
   }
 
@@ -138,34 +145,50 @@ export class SessionStore implements ProtocolSessionStore {
     return SESSION_PREFIX + id;
   }
 
-  /** The saved ids; a missing or unreadable list reads as empty. */
+  /** The saved ids, read from the store; a missing or unreadable list reads as empty. */
   async getMasterList(): Promise<string[]> {
-    const raw = await this.kvstore.get(MASTER_LIST_KEY);
-    if (!raw) return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return [];
+    return readList(await this.kvstore.get(MASTER_LIST_KEY));
+  }
+
+  async #ids(): Promise<string[]> {
+    if (!this.#list.ids) {
+      await this.#list.lock.runExclusive(async () => {
+        this.#list.ids ??= await this.getMasterList();
+      });
     }
-    if (!Array.isArray(value)) return [];
-    return [...new Set(value.filter((id): id is string => typeof id === "string"))];
+    return this.#list.ids ?? [];
   }
 
-  async addToMasterList(id: string): Promise<void> {
-    await this.#listLock.runExclusive(async () => {
-      const ids = await this.getMasterList();
-      // A re-saved session keeps its place.
-      if (ids.includes(id)) return;
-      ids.push(id);
-      await this.kvstore.set(MASTER_LIST_KEY, JSON.stringify(ids));
-    });
+  /**
+   * Writes the session's text (null deletes it) and the list as `list` makes it, in one
+   * write. Both are updated in memory in the same turn as the write starts, so that the
+   * writes land in the order of the changes.
+   */
+  async #change(id: string, record: string | null, list: (ids: string[]) => string[]): Promise<void> {
+    await this.#ids();
+    // Read after the wait, in the same turn as the change: another change may have come meanwhile.
+    const ids = this.#list.ids ?? [];
+    const next = list(ids);
+    this.#list.ids = next;
+    const listing = next !== ids ? [[MASTER_LIST_KEY, JSON.stringify(next)] as const] : [];
+    try {
+      await writeEntries(this.kvstore, [[this.getSessionKey(id), record ?? undefined], ...listing]);
+    } catch (error) {
+      // What landed is unknown now: the next look reads the store again.
+      this.#list.ids = undefined;
+      throw error;
+    }
   }
+}
 
-  async removeFromMasterList(id: string): Promise<void> {
-    await this.#listLock.runExclusive(async () => {
-      const ids = await this.getMasterList();
-      await this.kvstore.set(MASTER_LIST_KEY, JSON.stringify(ids.filter((other) => other !== id)));
-    });
+function readList(raw: string | null): string[] {
+  if (!raw) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return [];
   }
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((id): id is string => typeof id === "string"))];
 }

@@ -63,6 +63,11 @@ export interface ProtocolSessionStore {
 export interface RelayMessage {
   channel: string;
   data: string;
+  /**
+   * True when the payload has been accepted since it was delivered (the same
+   * message from history and live): asked before the cost of decrypting it.
+   */
+  isRepeat?(): boolean;
   accept(): Promise<boolean>;
 }
 

@@ -4,8 +4,9 @@ import WebSocket from "ws";
 import { type RelayEvent, type RelayServer, startRelayServer } from "../../dev/relay/relayServer.ts";
 import { StoreAdapterWeb } from "../multichain/index.ts";
 import { ErrorCode, TransportError } from "./errors.ts";
+import { payloadDigest } from "./seenPayloads.ts";
 import type { RelayMessage } from "./types.ts";
-import { CLIENT_ID_KEY, SENDER_LIMIT, serializeEnvelope, WebSocketTransport } from "./webSocketTransport.ts";
+import { CLIENT_ID_KEY, MAX_ENVELOPE_LENGTH, serializeEnvelope, WebSocketTransport } from "./webSocketTransport.ts";
 
 const CHANNEL = "session:3f7c1e2a";
 const WALLET = "wallet-client-id";
@@ -102,9 +103,8 @@ describe("WebSocketTransport exchange", () => {
       `{"clientId":"${clientId}","nonce":3,"payload":"m3"}`,
     ]);
     expect(await storeA.get(`nonce:${clientId}:${CHANNEL}`)).toBe("3");
-    expect(await b.transport.storage.kvstore.get(`latest-nonces:${b.transport.clientId}:${CHANNEL}`)).toBe(
-      JSON.stringify({ [clientId as string]: 3 }),
-    );
+    // The senders' nonces decide nothing, so nothing keeps them.
+    expect(await b.transport.storage.kvstore.get(`latest-nonces:${b.transport.clientId}:${CHANNEL}`)).toBeNull();
 
     // The echo of a's own publications reached a too, and was dropped.
     expect(await b.transport.publish(CHANNEL, "from b")).toBe(true);
@@ -133,7 +133,7 @@ describe("WebSocketTransport exchange", () => {
     expect(b.payloads()).toEqual(["m1", "m2", "last"]);
   });
 
-  it("drops a message that arrives after a later one of the same sender, and never delivers twice", async () => {
+  it("delivers a message that arrives after a later one of the same sender, and never delivers twice", async () => {
     const a = await connected(installation()());
     const b = await connected(installation()());
     relay.setPublicationFaults({ reorder: 2, duplicate: 1 });
@@ -142,8 +142,8 @@ describe("WebSocketTransport exchange", () => {
     relay.clearPublicationFaults();
     await a.transport.publish(CHANNEL, "m3");
     await until(() => expect(b.payloads()).toContain("m3"));
-    // m2 came first; m1 is then below the highest nonce accepted from a.
-    expect(b.payloads()).toEqual(["m2", "m3"]);
+    // m2 came first; m1 is a payload not taken yet, whatever its nonce.
+    expect(b.payloads()).toEqual(["m2", "m1", "m3"]);
     expect(b.errors).toEqual([]);
   });
 
@@ -357,7 +357,21 @@ describe("WebSocketTransport incoming envelopes", () => {
     expect(b.errors[0]).toMatchObject({ code: ErrorCode.TRANSPORT_PARSE_FAILED, message });
   });
 
-  it("fails every message of a channel whose stored record is unreadable, until the channel is cleared", async () => {
+  it.each([
+    ["exactly the limit", MAX_ENVELOPE_LENGTH, []],
+    ["one character over the limit", MAX_ENVELOPE_LENGTH + 1, ["Failed to parse incoming message: Envelope too long"]],
+  ])("takes an envelope of %s and refuses a longer one unread", async (_name, length, errors) => {
+    const b = await connected(installation()());
+    const filler = "A".repeat(length - walletEnvelope(1, "").length);
+    relay.publish(CHANNEL, walletEnvelope(1, filler));
+    relay.publish(CHANNEL, walletEnvelope(2, "after"));
+    await until(() => expect(b.payloads()).toContain("after"));
+    expect(b.payloads()).toEqual(errors.length === 0 ? [filler, "after"] : ["after"]);
+    // The relay may bring the refused one again from history: each time it is refused the same way.
+    expect([...new Set(b.errors.map((e) => e.message))]).toEqual(errors);
+  });
+
+  it("leaves a damaged nonce record of an earlier version aside, and clear removes it with its own numbering", async () => {
     const b = await connected(installation()());
     const store = b.transport.storage.kvstore;
     const latestKey = `latest-nonces:${b.transport.clientId}:${CHANNEL}`;
@@ -366,9 +380,7 @@ describe("WebSocketTransport incoming envelopes", () => {
     await store.set(latestKey, "{broken");
 
     relay.publish(CHANNEL, walletEnvelope(1, "w1"));
-    await until(() => expect(b.errors).toHaveLength(1));
-    expect(b.errors[0]).toMatchObject({ code: ErrorCode.TRANSPORT_PARSE_FAILED });
-    expect(b.messages).toEqual([]);
+    await until(() => expect(b.payloads()).toEqual(["w1"]));
 
     const unsubscribed = onRelayEvent("unsubscribed");
     await b.transport.clear(CHANNEL);
@@ -377,12 +389,13 @@ describe("WebSocketTransport incoming envelopes", () => {
     await until(() => expect(unsubscribed).toHaveLength(1));
     expect(relay.channel(CHANNEL)?.subscribers).toEqual([]);
 
-    // Subscribed again, history brings w1 back and it is accepted from nonce 1; own numbering starts over.
+    // Subscribed again, history brings w1 back, taken already; own numbering starts over.
     await b.transport.subscribe(CHANNEL);
-    await until(() => expect(b.payloads()).toEqual(["w1"]));
     await b.transport.publish(CHANNEL, "own again");
     expect(storedEnvelopes().at(-1)).toEqual({ clientId: b.transport.clientId, nonce: 1, payload: "own again" });
-    expect(b.errors).toHaveLength(1);
+    relay.publish(CHANNEL, walletEnvelope(2, "w2"));
+    await until(() => expect(b.payloads()).toEqual(["w1", "w2"]));
+    expect(b.errors).toEqual([]);
   });
 });
 
@@ -398,10 +411,6 @@ describe("WebSocketTransport records only what its receiver took", () => {
     for (let i = 0; i < 50; i++) relay.publish(CHANNEL, envelope(`sender-${i}`, 1, `junk ${i}`));
     relay.publish(CHANNEL, walletEnvelope(1, "w1"));
     await until(() => expect(b.payloads()).toEqual(["w1"]));
-    const store = b.transport.storage.kvstore;
-    expect(JSON.parse((await store.get(`latest-nonces:${b.transport.clientId}:${CHANNEL}`)) ?? "")).toEqual({
-      [WALLET]: 1,
-    });
 
     await b.transport.disconnect();
     const b2 = await connected(open(), CHANNEL, notJunk);
@@ -410,37 +419,64 @@ describe("WebSocketTransport records only what its receiver took", () => {
     expect(b2.errors).toEqual([]);
   });
 
-  it("drops a payload it took once when it comes again under any sender id, also after a reload", async () => {
-    const open = installation();
-    const b = await connected(open());
-    relay.publish(CHANNEL, walletEnvelope(1, "w1"));
-    await until(() => expect(b.payloads()).toEqual(["w1"]));
-    relay.publish(CHANNEL, envelope("made-up-sender", 1, "w1"));
-    relay.publish(CHANNEL, walletEnvelope(2, "w2"));
-    await until(() => expect(b.payloads()).toEqual(["w1", "w2"]));
+  it.each([
+    ["a made-up sender id", "made-up-sender", 1],
+    ["the wallet's own sender id and nonce 2^53−1", WALLET, Number.MAX_SAFE_INTEGER],
+  ])(
+    "takes a payload once under %s, and later messages still come through, also after a reload",
+    async (_name, sender, nonce) => {
+      const open = installation();
+      const b = await connected(open());
+      relay.publish(CHANNEL, walletEnvelope(1, "w1"));
+      await until(() => expect(b.payloads()).toEqual(["w1"]));
+      // A genuine payload the relay held back, delivered under labels of its choosing, then the same again.
+      relay.publish(CHANNEL, envelope(sender, nonce, "w2"));
+      relay.publish(CHANNEL, walletEnvelope(2, "w2"));
+      relay.publish(CHANNEL, envelope(sender, nonce, "w1"));
+      relay.publish(CHANNEL, walletEnvelope(3, "w3"));
+      await until(() => expect(b.payloads()).toEqual(["w1", "w2", "w3"]));
 
-    await b.transport.disconnect();
-    const b2 = await connected(open());
-    relay.publish(CHANNEL, envelope("another-sender", 1, "w2"));
-    relay.publish(CHANNEL, walletEnvelope(3, "w3"));
-    await until(() => expect(b2.payloads()).toEqual(["w3"]));
+      await b.transport.disconnect();
+      const b2 = await connected(open());
+      relay.publish(CHANNEL, envelope("another-sender", 1, "w2"));
+      relay.publish(CHANNEL, walletEnvelope(4, "w4"));
+      await until(() => expect(b2.payloads()).toEqual(["w4"]));
+    },
+  );
+
+  it("tells a receiver that a copy is a repeat once the first is taken, before it would decrypt it", async () => {
+    const b = await transportOver(installation()());
+    const taken: string[] = [];
+    const repeats: string[] = [];
+    let taking = Promise.resolve();
+    b.on("message", (message) => {
+      taking = taking.then(async () => {
+        if (message.isRepeat?.()) repeats.push(message.data);
+        else if (await message.accept()) taken.push(message.data);
+      });
+    });
+    await b.connect();
+    relay.publish(CHANNEL, walletEnvelope(1, "w1"));
+    relay.setPublicationFaults({ duplicate: 1 });
+    await b.subscribe(CHANNEL);
+    relay.clearPublicationFaults();
+    relay.publish(CHANNEL, walletEnvelope(2, "w2"));
+    await until(() => expect(taken).toEqual(["w1", "w2"]));
+    expect(repeats.every((data) => taken.includes(data))).toBe(true);
   });
 
-  it("reads the record of an earlier version and keeps only the senders heard from last", async () => {
+  it("reads the record of accepted payloads of an earlier version", async () => {
     const store = installation()();
     const probe = await transportOver(store);
-    const key = `latest-nonces:${probe.clientId}:${CHANNEL}`;
-    const earlier: Record<string, number> = { [WALLET]: 3 };
-    for (let i = 0; i < SENDER_LIMIT + 8; i++) earlier[`junk-sender-${i}`] = 1;
-    await store.set(key, JSON.stringify(earlier));
+    await store.set(
+      `seen-payloads:${probe.clientId}`,
+      JSON.stringify([await payloadDigest("seen before the upgrade")]),
+    );
 
     const b = await connected(store);
     relay.publish(CHANNEL, walletEnvelope(3, "seen before the upgrade"));
     relay.publish(CHANNEL, walletEnvelope(4, "w4"));
     await until(() => expect(b.payloads()).toEqual(["w4"]));
-    const kept = Object.entries(JSON.parse((await store.get(key)) ?? "{}") as Record<string, number>);
-    expect(kept).toHaveLength(SENDER_LIMIT);
-    expect(kept.at(-1)).toEqual([WALLET, 4]);
   });
 
   it("takes a new client id on request and forgets what it took under the old one", async () => {
@@ -453,7 +489,9 @@ describe("WebSocketTransport records only what its receiver took", () => {
 
     expect(b.transport.clientId).not.toBe(before);
     expect(await store.get(CLIENT_ID_KEY)).toBe(b.transport.clientId);
-    expect(await store.get(`seen-payloads:${before}`)).toBeNull();
+    for (const key of [`seen-payloads-head:${before}`, `seen-payloads:${before}:0`]) {
+      expect(await store.get(key)).toBeNull();
+    }
     await b.transport.publish(CHANNEL, "after");
     expect(storedEnvelopes().at(-1)).toEqual({ clientId: b.transport.clientId, nonce: 1, payload: "after" });
     expect((await transportOver(store)).clientId).toBe(b.transport.clientId);

@@ -1,5 +1,4 @@
 import {
-  Centrifuge,
   type ErrorContext,
   errorCodes,
   type HistoryResult,
@@ -9,13 +8,13 @@ import {
   type UnsubscribedContext,
 } from "centrifuge";
 import type { StoreAdapter } from "../shared/index.ts";
-import { EventHub, isRecord, randomUuidV4 } from "../shared/index.ts";
+import { EventHub, isRecord, randomUuidV4, writeEntries } from "../shared/index.ts";
 import { ProtocolErrors } from "./errors.ts";
 import { Mutex } from "./mutex.ts";
 import type { RelayClient, RelaySubscription } from "./relayClient.ts";
+import { RelayClientAdapter, relayMessage } from "./relayClientAdapter.ts";
 import { retryWithBackoff } from "./retryWithBackoff.ts";
 import { payloadDigest, SeenPayloads } from "./seenPayloads.ts";
-import { SharedCentrifuge } from "./sharedCentrifuge.ts";
 import type { RelayMessage, RelayTransport, RelayTransportEvents } from "./types.ts";
 
 export const CLIENT_ID_KEY = "websocket-transport-client-id";
@@ -29,11 +28,13 @@ const MIN_RECONNECT_DELAY_MS = 100;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 /** While someone waits on the connection, the longest gap between two attempts. */
 const PULL_INTERVAL_MS = 1_500;
-/** Senders remembered per channel; the one wallet of a session needs one, so junk cannot grow the record. */
-export const SENDER_LIMIT = 32;
+/**
+ * The longest envelope text taken, in UTF-16 code units (1 MiB): far above any genuine
+ * wallet message, which stays below a few dozen KiB. A longer one is dropped unparsed.
+ */
+export const MAX_ENVELOPE_LENGTH = 1_048_576;
 
 const INVALID_FORMAT = "Invalid message format";
-const UNREADABLE_RECORD = "Stored nonce record is unreadable";
 
 export type WebSocketTransportState = "disconnected" | "connecting" | "connected";
 
@@ -62,6 +63,7 @@ export interface RelayEnvelope {
 function parseEnvelope(data: unknown): RelayEnvelope {
   // A nested object instead of a string is not what peers send; refuse it like bad JSON.
   if (typeof data !== "string") throw new Error("Publication data is not a JSON string");
+  if (data.length > MAX_ENVELOPE_LENGTH) throw new Error("Envelope too long");
   const value: unknown = JSON.parse(data);
   if (!isRecord(value)) throw new Error(INVALID_FORMAT);
   const { clientId, nonce, payload } = value;
@@ -78,17 +80,22 @@ export function serializeEnvelope(envelope: RelayEnvelope): string {
 
 /**
  * The transport's bookkeeping in the key-value store: its client id,
- * per-channel nonces and the payloads it has accepted.
+ * per-channel own nonces and the payloads it has accepted. Each is read
+ * once and then held in memory; what changes is written as it changes.
  */
 export class TransportStorage {
   readonly kvstore: StoreAdapter;
   #clientId: string;
-  readonly seenPayloads: SeenPayloads;
+  // Own last nonce per channel, as read or last written.
+  readonly #nonces = new Map<string, number>();
+  // The accepted payloads of the current client id, read once (again after a failed read).
+  #seen: Promise<SeenPayloads> | undefined;
 
   private constructor(kvstore: StoreAdapter, clientId: string) {
     this.kvstore = kvstore;
     this.#clientId = clientId;
-    this.seenPayloads = new SeenPayloads(kvstore, () => this.getSeenPayloadsKey());
+    // Read ahead, for the first message to find in memory.
+    this.seenPayloads().catch(() => {});
   }
 
   get clientId(): string {
@@ -109,74 +116,62 @@ export class TransportStorage {
     return CLIENT_ID_KEY;
   }
 
-  getClientId(): string {
-    return this.clientId;
-  }
-
   getNonceKey(channel: string): string {
     return `nonce:${this.clientId}:${channel}`;
   }
 
+  /** The record of senders' highest nonces that earlier versions kept; only ever removed now. */
   getLatestNoncesKey(channel: string): string {
     return `latest-nonces:${this.clientId}:${channel}`;
   }
 
-  getSeenPayloadsKey(): string {
-    return `seen-payloads:${this.clientId}`;
+  /** The payloads accepted under the current client id. */
+  seenPayloads(): Promise<SeenPayloads> {
+    // A failed read is not kept: the next look reads again.
+    this.#seen ??= SeenPayloads.load(this.kvstore, this.#clientId).catch((error: unknown) => {
+      this.#seen = undefined;
+      throw error;
+    });
+    return this.#seen;
   }
 
   /**
    * Takes a new client id, so that the relay cannot tie what comes next to
-   * what went before. The payloads seen under the old one go with it.
+   * what went before. The payloads seen under the old one go with it, in the same write.
    */
   async renewClientId(): Promise<void> {
-    const seenKey = this.getSeenPayloadsKey();
+    const seen = await this.seenPayloads().catch(() => undefined);
     const clientId = randomUuidV4();
-    await this.kvstore.set(TransportStorage.getClientIdKey(), clientId);
+    await writeEntries(this.kvstore, [
+      [TransportStorage.getClientIdKey(), clientId],
+      ...(seen ?? new SeenPayloads(this.#clientId)).removal(),
+    ]);
     this.#clientId = clientId;
-    await this.kvstore.delete(seenKey);
+    this.#nonces.clear();
+    this.#seen = Promise.resolve(new SeenPayloads(clientId));
   }
 
   /** Takes the next own nonce on the channel: 1 at first, then one more each time. */
   async getNextNonce(channel: string): Promise<number> {
     const key = this.getNonceKey(channel);
-    const stored = await this.kvstore.get(key);
-    const last = stored ? Number.parseInt(stored, 10) : 0;
-    const next = (Number.isNaN(last) ? 0 : last) + 1;
+    let last = this.#nonces.get(channel);
+    if (last === undefined) {
+      const stored = Number.parseInt((await this.kvstore.get(key)) ?? "", 10);
+      last = this.#nonces.get(channel) ?? (Number.isSafeInteger(stored) && stored > 0 ? stored : 0);
+    }
+    const next = last + 1;
     await this.kvstore.set(key, String(next));
+    this.#nonces.set(channel, next);
     return next;
   }
 
-  /** The highest nonce accepted from each other sender on the channel. */
-  async getLatestNonces(channel: string): Promise<Map<string, number>> {
-    const stored = await this.kvstore.get(this.getLatestNoncesKey(channel));
-    if (!stored) return new Map();
-    const record: unknown = JSON.parse(stored);
-    if (!isRecord(record)) throw new Error(UNREADABLE_RECORD);
-    const nonces = new Map<string, number>();
-    for (const [sender, nonce] of Object.entries(record)) {
-      if (typeof nonce !== "number") throw new Error(UNREADABLE_RECORD);
-      nonces.set(sender, nonce);
-    }
-    return nonces;
-  }
-
-  /**
-   * Writes the record, keeping the senders heard from last (the map's order,
-   * latest last); completes with what it kept.
-   */
-  async setLatestNonces(channel: string, nonces: Map<string, number>): Promise<Map<string, number>> {
-    const kept = new Map([...nonces].slice(-SENDER_LIMIT));
-    await this.kvstore.set(this.getLatestNoncesKey(channel), JSON.stringify(Object.fromEntries(kept)));
-    return kept;
-  }
-
-  /** Forgets both nonce records of the channel. */
+  /** Forgets the channel's nonce records, in one write. */
   async clear(channel: string): Promise<void> {
-    await Promise.all([
-      this.kvstore.delete(this.getNonceKey(channel)),
-      this.kvstore.delete(this.getLatestNoncesKey(channel)),
+    await writeEntries(this.kvstore, [
+      [this.getNonceKey(channel), undefined],
+      [this.getLatestNoncesKey(channel), undefined],
     ]);
+    this.#nonces.delete(channel);
   }
 }
 
@@ -200,34 +195,6 @@ function reasonOf(error: unknown): string {
 }
 
 /**
- * The relay client's wait before its next attempt. Its public `connect` would start
- * the attempt too, but from the first step of its backoff, so that a series of
- * return signals turns into a storm of failed handshakes.
- */
-interface ReconnectWait {
-  state: string;
-  _reconnecting: boolean;
-  _transportClosed: boolean;
-  _clearReconnectTimeout(): void;
-  _startReconnecting(): void;
-}
-
-function reconnectWaitOf(client: unknown): ReconnectWait | undefined {
-  if (!(client instanceof Centrifuge)) return undefined;
-  const wait = client as unknown as Partial<ReconnectWait>;
-  return typeof wait._clearReconnectTimeout === "function" &&
-    typeof wait._startReconnecting === "function" &&
-    typeof wait._reconnecting === "boolean" &&
-    typeof wait._transportClosed === "boolean"
-    ? (wait as ReconnectWait)
-    : undefined;
-}
-
-function relayMessage(error: unknown): string {
-  return isRecord(error) && typeof error.message === "string" ? error.message : String(error);
-}
-
-/**
  * Carries opaque text payloads over a Centrifugo relay. Every outgoing message
  * goes out in an envelope with the installation's client id and a per-channel
  * nonce; incoming ones are delivered at most once per sender and nonce, across
@@ -242,44 +209,36 @@ function relayMessage(error: unknown): string {
  */
 export class WebSocketTransport extends EventHub<RelayTransportEvents> implements RelayTransport {
   readonly storage: TransportStorage;
+  readonly #relay: RelayClientAdapter;
   #client: RelayClient;
   #queue: QueueItem[] = [];
   #isProcessingQueue = false;
   #state: WebSocketTransportState = "disconnected";
-  // An attempt started by `retryNow` that has not met "connected" or "error" yet.
-  #retrying = false;
   // Holders of `pull`, and the timer that keeps trying while there are any.
   #pulls = 0;
   #pullTimer: ReturnType<typeof setInterval> | undefined;
   // Per channel: the handling of one incoming message finishes before the next is examined.
   readonly #incoming = new Map<string, Promise<void>>();
-  // Acceptances read and write the records one at a time.
+  // Acceptances and a new client id change the records one at a time.
   readonly #recording = new Mutex();
-  // What the records held at the last look, so that a flood of junk costs no storage reads.
-  // Only a first sieve: an acceptance decides on the stored records.
-  readonly #knownNonces = new Map<string, Map<string, number>>();
-  #knownPayloads: Set<string> | undefined;
-  // Moves on with every clear and new client id, so that a look begun before one is not kept.
-  #recordsAge = 0;
 
-  private constructor(storage: TransportStorage, client: RelayClient) {
+  private constructor(storage: TransportStorage, relay: RelayClientAdapter) {
     super();
     this.storage = storage;
-    this.#client = client;
-    this.#attach(client);
+    this.#relay = relay;
+    this.#client = relay.client;
+    this.#attach(relay.client);
   }
 
   #attach(client: RelayClient): void {
     this.#client = client;
     client.on("connecting", () => this.#setState("connecting"));
     client.on("connected", () => {
-      this.#retrying = false;
       this.#setState("connected");
       void this.#processQueue();
     });
     client.on("disconnected", () => this.#setState("disconnected"));
     client.on("error", (ctx: ErrorContext) => {
-      this.#retrying = false;
       this.emit("error", ProtocolErrors.relayError(relayMessage(ctx.error)));
     });
   }
@@ -291,10 +250,10 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
       maxReconnectDelay: MAX_RECONNECT_DELAY_MS,
     };
     if (options.websocket !== undefined) clientOptions.websocket = options.websocket;
-    const client = options.useSharedConnection
-      ? new SharedCentrifuge(options.url, clientOptions)
-      : new Centrifuge(options.url, clientOptions);
-    return new WebSocketTransport(storage, client);
+    return new WebSocketTransport(
+      storage,
+      RelayClientAdapter.create(options.url, clientOptions, !!options.useSharedConnection),
+    );
   }
 
   get state(): WebSocketTransportState {
@@ -309,7 +268,8 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   async connect(): Promise<void> {
     if (this.#state === "connected" || this.#state === "connecting") return;
     // A shared connection object ends with `disconnect`; coming back takes a new one.
-    if (this.#client instanceof SharedCentrifuge && this.#client.disconnected) this.#attach(this.#client.renew());
+    const reopened = this.#relay.reopen();
+    if (reopened) this.#attach(reopened);
     this.#setState("connecting");
     const connected = this.#nextClientEvent("connected");
     this.#client.connect();
@@ -321,19 +281,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     const waiting = this.#queue;
     this.#queue = [];
     for (const item of waiting) this.#settle(item, () => item.resolve(false));
-    const client = this.#client;
-    // Leaving a shared connection always counts, also while it is down: others may still hold it open.
-    if (this.#state === "disconnected" && !(client instanceof SharedCentrifuge)) return;
-    for (const subscription of Object.values(client.subscriptions())) {
-      client.removeSubscription(subscription);
-    }
-    if (client instanceof SharedCentrifuge) {
-      await client.disconnect();
-      return;
-    }
-    const disconnected = this.#nextClientEvent("disconnected");
-    this.#client.disconnect();
-    await disconnected;
+    await this.#relay.close(this.#state !== "disconnected");
   }
 
   /**
@@ -342,34 +290,13 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
    * attempt is made now rather than after its backoff, which may be 30 s.
    */
   async reconnect(): Promise<void> {
-    const client = this.#client;
-    if (client instanceof SharedCentrifuge) {
-      await client.reconnect().catch((error: unknown) => {
-        throw ProtocolErrors.reconnectFailed(relayMessage(error), error);
-      });
-      return;
-    }
-    if (this.#state === "connecting") {
+    if (this.#state === "connecting" && !this.#relay.shared) {
       const connected = this.#nextClientEvent("connected");
       this.retryNow();
       await connected;
       return;
     }
-    const outcome = new Promise<void>((resolve, reject) => {
-      const onConnected = () => {
-        this.#client.off("error", onError);
-        resolve();
-      };
-      const onError = (ctx: ErrorContext) => {
-        this.#client.off("connected", onConnected);
-        reject(ProtocolErrors.reconnectFailed(relayMessage(ctx.error)));
-      };
-      this.#client.once("connected", onConnected);
-      this.#client.once("error", onError);
-    });
-    this.#client.disconnect();
-    this.#client.connect();
-    await outcome;
+    await this.#relay.restart();
   }
 
   /**
@@ -379,24 +306,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
    */
   retryNow(): void {
     if (this.#state !== "connecting") return;
-    const client = this.#client;
-    const wait = reconnectWaitOf(client);
-    if (wait) {
-      if (wait.state !== "connecting" || wait._reconnecting || !wait._transportClosed) return;
-      wait._clearReconnectTimeout();
-      wait._startReconnecting();
-      return;
-    }
-    if (this.#retrying) return;
-    this.#retrying = true;
-    if (client instanceof SharedCentrifuge) {
-      // Its `disconnect` would end this object for good; its reconnect is one cycle for every holder.
-      // A failure has reached the listeners already, as the relay client's own "error" event.
-      client.reconnect().catch(() => {});
-      return;
-    }
-    client.disconnect();
-    client.connect();
+    this.#relay.retryNow();
   }
 
   /**
@@ -460,16 +370,12 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
 
   /** Takes a new client id for whatever this transport sends and receives from now on. */
   renewClientId(): Promise<void> {
-    return this.#recording.runExclusive(async () => {
-      await this.storage.renewClientId();
-      this.#forgetKnownRecords();
-    });
+    return this.#recording.runExclusive(() => this.storage.renewClientId());
   }
 
   /** Forgets the channel's nonce records and drops its subscription. */
   async clear(channel: string): Promise<void> {
     await this.storage.clear(channel);
-    this.#forgetKnownRecords(channel);
     const subscription = this.#client.getSubscription(channel);
     if (subscription) this.#client.removeSubscription(subscription);
   }
@@ -537,9 +443,10 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   }
 
   /**
-   * Passes on a message that is new by its sender's nonce and by its payload.
-   * Nothing is recorded here: the envelope travels in the clear, so only the
-   * receiver's `accept`, once the payload has proved itself, changes state.
+   * Passes on a message whose payload has not been accepted yet. The envelope's
+   * labels travel in the clear and decide nothing: a relay may put any sender id
+   * and nonce on a genuine payload. Nothing is recorded here; only the receiver's
+   * `accept`, once the payload has proved itself, changes state.
    */
   async #handleIncoming(channel: string, data: unknown): Promise<void> {
     let delivery: RelayMessage;
@@ -547,11 +454,14 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
       const envelope = parseEnvelope(data);
       // The relay echoes own publications back to the sender.
       if (envelope.clientId === this.storage.clientId) return;
-      const latest = await this.#latestNonces(channel);
-      if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return;
-      const digest = await payloadDigest(envelope.payload);
-      if ((await this.#seenPayloads()).has(digest)) return;
-      delivery = { channel, data: envelope.payload, accept: () => this.#accept(channel, envelope, digest) };
+      const [seen, digest] = await Promise.all([this.storage.seenPayloads(), payloadDigest(envelope.payload)]);
+      if (seen.has(digest)) return;
+      delivery = {
+        channel,
+        data: envelope.payload,
+        isRepeat: () => seen.has(digest),
+        accept: () => this.#accept(seen, digest),
+      };
     } catch (error) {
       this.emit("error", ProtocolErrors.parseFailed(reasonOf(error)));
       return;
@@ -560,59 +470,18 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   }
 
   /**
-   * Records the message as taken; false when it is a repeat by now (the same
-   * message from history and live, or its payload under another sender id).
+   * Records the payload as taken; false when it is a repeat by now (the same
+   * message from history and live, or its payload under other labels).
    * Recorded before the receiver acts on it, so a reload right after does not
    * deliver it again.
    */
-  #accept(channel: string, envelope: RelayEnvelope, digest: string): Promise<boolean> {
+  #accept(seen: SeenPayloads, digest: string): Promise<boolean> {
     return this.#recording.runExclusive(async () => {
-      // The two records are read together and written together: this transport is their only writer
-      // while it holds the turn, and both writes land before the message counts as taken.
-      const [latest, seen] = await Promise.all([
-        this.storage.getLatestNonces(channel),
-        this.storage.seenPayloads.list(),
-      ]);
-      if (envelope.nonce <= (latest.get(envelope.clientId) ?? 0)) return false;
-      if (seen.includes(digest)) return false;
-      // Latest last, so that the senders heard from longest ago are the first to go.
-      latest.delete(envelope.clientId);
-      latest.set(envelope.clientId, envelope.nonce);
-      const [nonces, payloads] = await Promise.all([
-        this.storage.setLatestNonces(channel, latest),
-        this.storage.seenPayloads.add(digest, seen),
-      ]);
-      this.#knownNonces.set(channel, nonces);
-      this.#knownPayloads = new Set(payloads);
+      // A new client id since: the record this message was checked against is gone.
+      if (seen !== (await this.storage.seenPayloads()) || seen.has(digest)) return false;
+      await seen.record(this.storage.kvstore, digest);
       return true;
     });
-  }
-
-  #forgetKnownRecords(channel?: string): void {
-    this.#recordsAge += 1;
-    if (channel === undefined) {
-      this.#knownNonces.clear();
-      this.#knownPayloads = undefined;
-    } else {
-      this.#knownNonces.delete(channel);
-    }
-  }
-
-  async #latestNonces(channel: string): Promise<Map<string, number>> {
-    const known = this.#knownNonces.get(channel);
-    if (known) return known;
-    const age = this.#recordsAge;
-    const stored = await this.storage.getLatestNonces(channel);
-    if (age === this.#recordsAge) this.#knownNonces.set(channel, stored);
-    return stored;
-  }
-
-  async #seenPayloads(): Promise<Set<string>> {
-    if (this.#knownPayloads) return this.#knownPayloads;
-    const age = this.#recordsAge;
-    const stored = new Set(await this.storage.seenPayloads.list());
-    if (age === this.#recordsAge) this.#knownPayloads = stored;
-    return stored;
   }
 
   async #processQueue(): Promise<void> {

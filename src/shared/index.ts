@@ -62,7 +62,7 @@ export {
   requestedScopeRecords,
   sessionSatisfiesRequest,
 } from "./sessionScopes.ts";
-export type { StoreAdapter } from "./storeAdapter.ts";
+export { readEntries, type StoreAdapter, type StoreChange, writeEntries } from "./storeAdapter.ts";
 export { hasUnexpiredRelaySession, RELAY_SESSION_CACHE_KEYS } from "./storedRelaySession.ts";
 export type {
   ActiveSession,

@@ -27,6 +27,8 @@
 //    "the return to the app after a long outage".
 // §1 the relay out of reach, logout in flight, one link per burst:
 //    relayRecovery.test.ts.
+// §1 an envelope over 1 MiB dropped unread: relayLabels.test.ts "ten envelopes
+//    of 10 MiB are dropped unread …".
 // §1 onAppResume: login.test.ts "the app's return during a login";
 //    signInCoordinator.test.ts "onAppResume" › "sends nothing without a
 //    pending login".

@@ -159,10 +159,8 @@ describe("a relay that replays, invents and floods", () => {
     const after = await readPageStore(page.bridge.page);
     const nonceRecords = (store: Record<string, unknown>) =>
       Object.entries(store).filter(([key]) => key.startsWith("latest-nonces:") && key.endsWith(channel));
-    expect(nonceRecords(after).map(([, value]) => JSON.parse(String(value)))).toEqual([
-      { [walletSender]: expect.any(Number) },
-    ]);
-    expect(JSON.parse(String(nonceRecords(after)[0]?.[1]))[walletSender]).toBeLessThan(Number.MAX_SAFE_INTEGER);
+    // Senders' nonces decide nothing, so no record of them is kept for the junk to move.
+    expect(nonceRecords(after)).toEqual([]);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
   });
 
