@@ -53,9 +53,9 @@ const minus = (a: IdbCounts, b: IdbCounts): IdbCounts => ({
 
 /**
  * One cold login in a fresh profile: invoke → open of the connection link →
- * resolve. Timed here, as the host sees the calls; each crossing into or out
- * of the page costs well under a millisecond, alike for every round. After a
- * settled tap, a `personal_sign` follows, for its IndexedDB work alone.
+ * resolve, timed on the page clock from the call of `invoke` to the host's
+ * calls. After a settled tap, a `personal_sign` follows, for its IndexedDB
+ * work alone.
  */
 async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator, tap: Tap): Promise<LoginRound> {
   const context = await newWebViewContext(browser);
@@ -65,22 +65,21 @@ async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator,
     // The page prepares a login in idle time after ready; a settled tap comes after it.
     if (tap === "settled") await bridge.page.waitForLoadState("networkidle");
     const link = new WalletLink(bridge.host, wallet);
-    const times: { open?: number; resolve?: number } = {};
-    bridge.host.onCall = ({ method }) => {
-      if ((method === "open" || method === "resolve") && times[method] === undefined) {
-        times[method] = performance.now();
-      }
-    };
-    const invoked = performance.now();
     // The tap and the counts so far in one crossing, so that a tap at ready waits for nothing.
-    const startIdb = await bridge.page.evaluate(() => {
+    const { invoked, startIdb } = await bridge.page.evaluate(() => {
       const w = window as unknown as { __idbCounts: IdbCounts; VeskaraMetaMask: { invoke(...a: string[]): void } };
       const counts = { ...w.__idbCounts };
+      const at = performance.now();
       w.VeskaraMetaMask.invoke("login", "login", "");
-      return counts;
+      return { invoked: at, startIdb: counts };
     });
     await bridge.host.nextResolve("login", STEP_TIMEOUT_MS);
-    const { open = Number.NaN, resolve = Number.NaN } = times;
+    // On the page clock, where the host recorder notes each call: a loaded machine's slow crossings stay out.
+    const { open, resolve } = await bridge.page.evaluate(() => {
+      const calls = (window as unknown as { __hostCalls: { method: string; at: number }[] }).__hostCalls;
+      const at = (method: string) => calls.find((c) => c.method === method)?.at ?? Number.NaN;
+      return { open: at("open"), resolve: at("resolve") };
+    });
     const loggedInIdb = await settledIdbCounts(bridge.page);
     let signIdb: IdbCounts | undefined;
     if (tap === "settled") {
