@@ -2,9 +2,10 @@
 // and the wallet simulator stand in for BNB Smart Chain, the wallet's relay
 // service and the MetaMask app; the page is built against them and driven in
 // headless Chromium as the Android app drives it. Prints what the host sees and
-// exits 0 only when the login, a "personal_sign" and a "send_transaction" all
-// worked. With --serve it keeps everything running and serves the host
-// simulator, for a person to press the buttons.
+// exits 0 only when the login (with a nonce, checked as the app's server would),
+// a "personal_sign" and a "send_transaction" all worked. With --serve it keeps
+// everything running and serves the host simulator, for a person to press the
+// buttons.
 import { messageOf } from "../../src/shared/index.ts";
 import { portFrom, readCommandLine } from "../relay/commandLine.ts";
 
@@ -12,15 +13,17 @@ const USAGE = `Usage: npm run demo [-- options]
 
 Starts a local chain node (chain id 56), the local relay and the wallet
 simulator, and builds the bridge page against them. Without options it runs a
-login, a personal_sign and a send_transaction in headless Chromium, prints what
-the host sees, and exits 0 only when all of it worked.
+login with a server's nonce, checked by the reference verifier
+(examples/login-verifier), a personal_sign and a send_transaction in headless
+Chromium, prints what the host and the server see, and exits 0 only when all of
+it worked.
 
 Options:
   --serve        keep everything running and serve the host simulator page on
                  loopback: the bridge page in a phone-sized frame (or in a
                  desktop browser's, to see the install modal), a button for
-                 each command, onAppResume and a reload, every AndroidBridge
-                 call, and the wallet's side. Prints its address; stop with Ctrl-C.
+                 each command, a nonce for each login, onAppResume and a
+                 reload, every AndroidBridge call, and the wallet's side. Prints its address; stop with Ctrl-C.
   --port <n>     port of the host simulator (default 8080; 0 picks a free one)
   --host <addr>  address of the host simulator (default 127.0.0.1)
   -h, --help     print this text`;

@@ -1,7 +1,15 @@
 // The two runs of the demo: the headless trace, and the host simulator served
 // for a person. Loaded only once the options are read, so that --help is quick.
 import { rm } from "node:fs/promises";
-import { createPublicClient, type Hex, http, parseEther, recoverMessageAddress } from "viem";
+import { createPublicClient, type Hex, http, type PublicClient, parseEther, recoverMessageAddress } from "viem";
+import { parseSiweMessage } from "viem/siwe";
+import {
+  type LoginResult,
+  MemoryNonceStore,
+  type ServerSettings,
+  verifyLogin,
+} from "../../examples/login-verifier/verifyLogin.ts";
+import { resolveSettings } from "../../src/config/build.ts";
 import {
   type BridgePage,
   buildPage,
@@ -23,6 +31,9 @@ export type Cleanups = (() => Promise<unknown>)[];
 // Generous: a login takes a second or two here; this only keeps a broken build from hanging the demo.
 const STEP_TIMEOUT_MS = 30_000;
 const RECIPIENT = "0x00000000000000000000000000000000000000aa";
+/** The app's session with its server, on which the server hands out the login's nonce. */
+const APP_SESSION = "demo-app-session";
+const NONCE_LIFETIME_MS = 300_000;
 
 const shorten = (text: string) => (text.length > 96 ? `${text.slice(0, 72)}…(${text.length} chars)` : text);
 
@@ -71,6 +82,35 @@ export async function serveHostSimulator(cleanups: Cleanups, port: number, host:
   return new Promise<never>(() => {});
 }
 
+/** What the app's server holds a login to: the page's own dapp url, as the build took it. */
+function serverSettings(): ServerSettings {
+  const uri = resolveSettings("development", process.env).dappUrl;
+  return { domain: new URL(uri).host, uri, chainId: 56, maxAgeMs: NONCE_LIFETIME_MS, clockSkewMs: 60_000 };
+}
+
+/** The app's server checks the login with the reference verifier, then sees that it cannot be used twice. */
+async function serverChecks(login: LoginResult, nonces: MemoryNonceStore, client: PublicClient): Promise<string> {
+  const settings = serverSettings();
+  const fields = parseSiweMessage(login.message);
+  const issuedAt = fields.issuedAt?.toISOString() ?? "none";
+  console.log("  server: the reference verifier (examples/login-verifier/verifyLogin.ts) checks");
+  console.log(
+    `    an EIP-4361 message for ${settings.domain}, URI ${settings.uri}, chain ${settings.chainId}, version 1`,
+  );
+  console.log(
+    `    issued at ${issuedAt}: at most ${settings.maxAgeMs / 1000} s old, ${settings.clockSkewMs / 1000} s ahead`,
+  );
+  console.log(`    its account ${fields.address ?? "none"} is the login's address ${login.address}`);
+  console.log("    the signature: 65 bytes, low s, made by that account over the message (EIP-191)");
+  console.log(`    the nonce ${fields.nonce ?? "none"}: made for "${APP_SESSION}", not expired, and used up now`);
+  const verdict = await verifyLogin(login, { settings, nonces, session: APP_SESSION, client });
+  if (!verdict.ok) throw new Error(`the server refuses the login: ${verdict.reason}`);
+  console.log(`  ✓ the server accepts the login of ${verdict.address}`);
+  const again = await verifyLogin(login, { settings, nonces, session: APP_SESSION, client });
+  check(!again.ok && again.reason === "nonce-unknown", "the same login sent again is refused: nonce-unknown");
+  return verdict.address;
+}
+
 /** The headless run: fails unless the login, a signature and a transaction all work. */
 export async function runHeadlessDemo(cleanups: Cleanups): Promise<void> {
   const { wallet, dist, chainUrl } = await startStandIns(cleanups);
@@ -90,19 +130,16 @@ export async function runHeadlessDemo(cleanups: Cleanups): Promise<void> {
   const startup = await bridge.host.startup(STEP_TIMEOUT_MS);
   check(startup.method === "ready" && startup.args[0] === "", 'ready("") with no stored connection');
 
-  console.log("\nlogin");
-  const login = JSON.parse(await command(bridge, "login-1", "login", undefined)) as {
-    address: string;
-    message: string;
-    signature: Hex;
-  };
-  const signer = await recoverMessageAddress({ message: login.message, signature: login.signature });
-  console.log(`  signer recovered from the sign-in signature: ${signer}`);
-  check(signer === login.address && signer === wallet.address, "the sign-in signature is the wallet account's");
-  check(
-    login.message === JSON.stringify({ address: wallet.address.toLowerCase(), chain_id: 56, type: "signin" }),
-    "the signed message is the sign-in message",
-  );
+  console.log("\nlogin, with a nonce from the app's server");
+  const nonces = new MemoryNonceStore();
+  const nonce = nonces.issue(APP_SESSION, new Date(), NONCE_LIFETIME_MS);
+  console.log(`  server: nonce ${nonce} for the app's session "${APP_SESSION}"`);
+  const login = JSON.parse(await command(bridge, "login-1", "login", { nonce })) as LoginResult;
+  console.log("  the message the wallet signed:");
+  for (const line of login.message.split("\n")) console.log(`    │ ${line}`);
+  const node = createPublicClient({ transport: http(chainUrl) });
+  const account = await serverChecks(login, nonces, node);
+  check(account === wallet.address, "the account signed in is the wallet's");
   const opened = link.opened.map((o) => o.kind).join(", ");
   check(opened === "connection, session", `links opened: ${opened}`);
 
@@ -116,7 +153,6 @@ export async function runHeadlessDemo(cleanups: Cleanups): Promise<void> {
   console.log("\nsend_transaction");
   const transaction = { from: wallet.address, to: RECIPIENT, value: `0x${parseEther("0.01").toString(16)}` };
   const hash = JSON.parse(await command(bridge, "tx-1", "send_transaction", { chainId: 56, transaction })) as Hex;
-  const node = createPublicClient({ transport: http(chainUrl) });
   const receipt = await node.waitForTransactionReceipt({ hash, timeout: STEP_TIMEOUT_MS });
   console.log(`  node: transaction ${hash} mined in block ${receipt.blockNumber}, status ${receipt.status}`);
   check(receipt.status === "success" && receipt.to === RECIPIENT, "the node mined the transaction");

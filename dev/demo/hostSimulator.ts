@@ -98,8 +98,9 @@ const methodOf = (request: ReceivedRequest) => request.invocation?.method ?? req
 /**
  * The host simulator: serves, on loopback, a page with the bridge page in a
  * phone-sized frame (or, switched, a desktop browser's frame that shows the
- * install modal), buttons for each command, `onAppResume` and a reload, a
- * live log of every `AndroidBridge` call, and the wallet's side (each request,
+ * install modal), buttons for each command (login with a fresh nonce, or
+ * none for the legacy message), `onAppResume` and a reload, a live log of
+ * every `AndroidBridge` call of the tab, and the wallet's side (each request,
  * its answer, and a switch that refuses the next request). Links the page
  * opens go to the wallet simulator, as the phone hands them to the wallet app;
  * on the desktop the wallet scans the modal's code.

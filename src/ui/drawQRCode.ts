@@ -56,13 +56,13 @@ function qrCodeOptions(link: string, side: number, margin: number): Options {
   };
 }
 
-/** Replaces whatever the container holds with the QR code of the link, sized for the screen it is shown on. */
-export function drawQRCode(container: HTMLElement, link: string): void {
-  const { side, margin } = qrCodeSize(
-    moduleCount(link),
-    container.clientWidth || FALLBACK_WIDTH,
-    window.devicePixelRatio || 1,
-  );
+/**
+ * Replaces whatever the container holds with the QR code of the link, as large as fits in `width` × `height`
+ * CSS pixels on the screen it is shown on.
+ */
+export function drawQRCode(container: HTMLElement, link: string, width: number, height: number): void {
+  const room = width > 0 ? Math.min(width, height > 0 ? height : width) : FALLBACK_WIDTH;
+  const { side, margin } = qrCodeSize(moduleCount(link), room, window.devicePixelRatio || 1);
   container.replaceChildren();
   new QRCodeStyling(qrCodeOptions(link, side, margin)).append(container);
 }

@@ -10,6 +10,16 @@ export const ENGLISH_TRANSLATIONS = {
   META_MASK_MOBILE_APP: "MetaMask mobile app",
   /** The accessible name of both dialogs' close button. */
   CLOSE: "Close",
+  /** The QR code's name to assistive technology. */
+  QR_CODE_LABEL: "QR code to connect with MetaMask",
+  /** For whoever cannot scan the code: the link copied, or shown to copy when the clipboard is refused. */
+  COPY_LINK: "Copy link",
+  LINK_COPIED: "Link copied.",
+  COPY_LINK_REFUSED: "The browser did not allow copying. The link is selected in the field below: copy it from there.",
+  CONNECTION_LINK: "Connection link",
+  /** Said politely when the code changes under the user. */
+  QR_CODE_RENEWED: "The QR code has been renewed. A link copied before no longer works.",
+  OPENS_IN_NEW_TAB: "(opens in a new tab)",
   CONNECT_WITH_METAMASK: "Connect with MetaMask",
   USE_EXTENSION: "Use extension",
   USE_MOBILE: "Use mobile",

@@ -1,4 +1,4 @@
-import { element, ModalDialogElement, WALLET_LOGO } from "./modalDialogElement.ts";
+import { DIALOG_NAME_ID, element, ModalDialogElement, WALLET_LOGO } from "./modalDialogElement.ts";
 
 /** Element id of the one-time code. */
 const OTP_VALUE_ID = "sdk-mm-otp-value";
@@ -34,7 +34,8 @@ export class OTPModalComponent extends ModalDialogElement {
     this.dispatchEvent(new CustomEvent("updateOTPCode", { detail: { otpCode } }));
   }
 
-  disconnectedCallback(): void {
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
     this.dispatchEvent(new CustomEvent("close"));
   }
 
@@ -42,14 +43,14 @@ export class OTPModalComponent extends ModalDialogElement {
     const logo = element("img", "logo");
     logo.src = WALLET_LOGO;
     logo.alt = "MetaMask";
-    const nodes: Node[] = [
-      logo,
-      element(
-        "p",
-        "text",
-        this.t(this.#displayOTP ? "PENDING_MODAL.OPEN_META_MASK_SELECT_CODE" : "PENDING_MODAL.OPEN_META_MASK_CONTINUE"),
-      ),
-    ];
+    // The dialog has no title: what it asks of the user names it.
+    const ask = element(
+      "p",
+      "text",
+      this.t(this.#displayOTP ? "PENDING_MODAL.OPEN_META_MASK_SELECT_CODE" : "PENDING_MODAL.OPEN_META_MASK_CONTINUE"),
+    );
+    ask.id = DIALOG_NAME_ID;
+    const nodes: Node[] = [logo, ask];
     if (this.#otpCode !== "") {
       const code = element("div", "otp", this.#otpCode);
       code.id = OTP_VALUE_ID;
@@ -58,6 +59,7 @@ export class OTPModalComponent extends ModalDialogElement {
     if (this.#displayOTP) nodes.push(element("p", "notice", `* ${this.t("PENDING_MODAL.NUMBER_AFTER_OPEN_NOTICE")}`));
     const disconnect = element("button", "button outlined", this.t("PENDING_MODAL.DISCONNECT"));
     disconnect.type = "button";
+    disconnect.dataset.control = "disconnect";
     disconnect.addEventListener("click", () => this.dispatchEvent(new CustomEvent("disconnect")));
     nodes.push(disconnect);
     return nodes;

@@ -7,6 +7,7 @@ import { type Address, createPublicClient, type Hex, http, parseEther, verifyMes
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { TestWalletSwitches } from "../../dev/extension/serviceWorker.ts";
 import { CONNECTION_CHUNKS } from "./harness/connectionChunks.ts";
+import { printFigure } from "./harness/figures.ts";
 import {
   type BridgePage,
   type ExtensionBrowser,
@@ -297,7 +298,7 @@ describe("an extension that refuses, never answers or will not connect", () => {
     const { bridge } = page;
     // The page is opened once start-up has reported, which the 60 s session read would have held.
     const sinceNavigation = await bridge.page.evaluate(() => performance.now());
-    console.info(`ready within ${Math.round(sinceNavigation)} ms of navigation, with a silent extension`);
+    printFigure(`ready within ${Math.round(sinceNavigation)} ms of navigation, with a silent extension`);
     expect(bridge.host.calls.filter((c) => c.method === "ready")).toEqual([{ method: "ready", args: [""] }]);
     expect(bridge.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 

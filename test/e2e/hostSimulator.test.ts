@@ -1,6 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Address, type Hex, verifyMessage } from "viem";
+import { parseSiweMessage } from "viem/siwe";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FAILED, launchChromium, SIGNED_IN, signInMessage } from "./harness/index.ts";
 
@@ -58,8 +59,8 @@ afterAll(async () => {
 });
 
 /** The simulator in a desktop browser window, as a person opens it, once the bridge page is ready. */
-async function openSimulator(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+async function openSimulator(viewport = { width: 1400, height: 1000 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(url);
@@ -92,36 +93,65 @@ async function phoneLines(page: Page): Promise<{ status: string; answer: string 
 const stamps = (page: Page, log: string) =>
   page.locator(`#${log} li time`).evaluateAll((els) => els.map((el) => el.getAttribute("datetime")));
 
-async function login(page: Page): Promise<{ address: string; message: string; signature: Hex }> {
+async function login(page: Page, id = "login-1"): Promise<{ address: string; message: string; signature: Hex }> {
   await page.click('button[data-command="login"]');
-  return (await resolved(page, "login-1")) as { address: string; message: string; signature: Hex };
+  return (await resolved(page, id)) as { address: string; message: string; signature: Hex };
 }
 
 describe("the host simulator of npm run demo -- --serve", () => {
-  it("signs in when the login button is pressed, and logs both sides", async () => {
+  it("signs in with a fresh nonce when the login button is pressed, shows the EIP-4361 message, and logs both sides", async () => {
     const page = await openSimulator();
     expect(await page.locator("#host-log li").first().textContent()).toContain('AndroidBridge.ready("")');
+    const nonce = await page.inputValue("#nonce");
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
 
     const result = await login(page);
 
-    expect(result.message).toBe(signInMessage(result.address));
+    expect(parseSiweMessage(result.message)).toMatchObject({ address: result.address, domain: "veskara.app", nonce });
     expect(
       await verifyMessage({ address: result.address as Address, message: result.message, signature: result.signature }),
     ).toBe(true);
+    // Used once: the next login takes another.
+    const next = await page.inputValue("#nonce");
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
+    expect(next).not.toBe(nonce);
     // The session link follows the signing request by a moment, and the wallet may answer first.
     await hostLine(page, "open", "(session link)").waitFor({ timeout: STEP_MS });
     const host = await page.locator("#host-log").innerText();
-    expect(host).toContain('VeskaraMetaMask.invoke("login-1", "login", "")');
+    expect(host).toContain(`VeskaraMetaMask.invoke("login-1", "login", '{"nonce":"${nonce}"}')`);
+    expect(host).toContain(`an EIP-4361 sign-in message with the nonce ${nonce}`);
     expect(host).toMatch(/AndroidBridge\.open\("metamask:\/\/connect\/mwp\?p=.*\(connection link\)/);
     expect(host).toMatch(/AndroidBridge\.open\("metamask:\/\/connect\/mwp\?id=.*\(session link\)/);
     expect(host).toContain(`AndroidBridge.status("${SIGNED_IN}")`);
     await walletLine(page, "personal_sign", "answer").waitFor({ timeout: STEP_MS });
     expect(await walletLine(page, "wallet_createSession", "request").count()).toBe(1);
     expect(await walletLine(page, "personal_sign", "answer").textContent()).toContain(result.signature.slice(0, 40));
-    expect(await phoneLines(page)).toEqual({ status: SIGNED_IN, answer: `login-1 → address ${result.address}` });
+    // The last status the page sent gives way to the end of the command.
+    expect(await phoneLines(page)).toEqual({
+      status: "login-1 finished",
+      answer: `login-1 → address ${result.address}`,
+    });
+    // Shown as it is, line by line.
+    expect(host).toContain(result.message);
+    expect(await page.innerText("#wallet-note")).toContain("every tab");
+  });
+
+  it("signs the legacy JSON message when the nonce is cleared, and says that it can be replayed", async () => {
+    const page = await openSimulator();
+    await page.fill("#nonce", "");
+
+    const result = await login(page);
+
+    expect(result.message).toBe(signInMessage(result.address));
+    const host = await page.locator("#host-log").innerText();
+    expect(host).toContain('VeskaraMetaMask.invoke("login-1", "login", "")');
+    expect(host).toContain("the legacy JSON message, without a nonce");
     // Shown parsed: the sign-in message, itself JSON, appears as it is, nowhere escaped.
     expect(host).toContain(result.message);
     expect(host).not.toContain('\\"');
+    expect(await page.inputValue("#nonce")).toBe("");
+    await page.click("#new-nonce");
+    expect(await page.inputValue("#nonce")).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("refuses only the next request while the switch is on", async () => {
@@ -147,12 +177,12 @@ describe("the host simulator of npm run demo -- --serve", () => {
     expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
     // The retry's answer, and no failure text left over from the refusal.
     expect(await phoneLines(page)).toEqual({
-      status: "—",
+      status: "personal_sign-3 finished",
       answer: `personal_sign-3 → ${(signature as string).slice(0, 96)}…(132 chars)`,
     });
     await page.click('button[data-command="logout"]');
     expect(await resolved(page, "logout-4")).toBe('""');
-    expect(await phoneLines(page)).toEqual({ status: "—", answer: "logout-4 → the empty text" });
+    expect(await phoneLines(page)).toEqual({ status: "logout-4 finished", answer: "logout-4 → the empty text" });
   });
 
   it("reloads into ready with the account, resumes, sends a transaction and reads the account", async () => {
@@ -161,7 +191,8 @@ describe("the host simulator of npm run demo -- --serve", () => {
 
     await page.click("#reload");
     await hostLine(page, "ready", address).waitFor({ timeout: STEP_MS });
-    expect((await phoneLines(page)).status).toBe(`ready, account ${address}`);
+    // The login's answer belongs to the page before the reload.
+    expect(await phoneLines(page)).toEqual({ status: `ready, account ${address}`, answer: "none since the reload" });
     await page.click("#resume");
     await page.locator("#host-log li.to-page", { hasText: "VeskaraMetaMask.onAppResume()" }).waitFor();
     expect((await phoneLines(page)).status).toBe("—");
@@ -221,10 +252,14 @@ describe("the host simulator of npm run demo -- --serve", () => {
       ).toBe(true);
     }
     await page.setViewportSize({ width: 1400, height: 1000 });
+    await page.click('button[data-command="account"]');
+    expect(await resolved(page, "account-1")).toBe('""');
     await page.click('button[data-command="login"]');
     await page.frameLocator("#bridge").locator("mm-install-modal #sdk-mm-qrcode svg").waitFor({ timeout: STEP_MS });
+    // The login waits for the scan: the line shows no answer of the command before it.
+    expect(await phoneLines(page)).toMatchObject({ answer: "waiting for login-2…" });
     await page.click("#scan");
-    const result = (await resolved(page, "login-1")) as { address: string };
+    const result = (await resolved(page, "login-2")) as { address: string };
     expect(result.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(await page.locator("#wallet-log").innerText()).toContain("scanned off the screen: connection link");
     // A desktop hands no link to the host: the wallet read it off the screen.
@@ -236,8 +271,75 @@ describe("the host simulator of npm run demo -- --serve", () => {
     expect(await page.isChecked('input[name="frame"][value="desktop"]')).toBe(true);
   });
 
+  it.each([
+    [412, 915, "phone"],
+    [1280, 800, "phone"],
+    [1280, 800, "desktop"],
+  ] as const)(
+    "at %i × %i in the %s frame keeps the commands, the status and the newest log lines in view together",
+    async (width, height, frame) => {
+      const page = await openSimulator({ width, height });
+      if (frame === "desktop") {
+        await page.check('input[name="frame"][value="desktop"]');
+        await expect.poll(() => page.locator('#host-log li[data-method="ready"]').count()).toBe(2);
+      }
+      // A login's answer, the longest the phone's lines show, where the frame allows one without a scan.
+      if (frame === "phone") await login(page);
+      const first = frame === "phone" ? 2 : 1;
+      // Enough lines that the log must scroll to show its newest.
+      for (const n of [first, first + 1, first + 2]) {
+        await page.click('button[data-command="account"]');
+        await resolved(page, `account-${n}`);
+      }
+      const boxes = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const { top, bottom, left, right } = (document.querySelector(selector) as Element).getBoundingClientRect();
+          return { top, bottom, left, right };
+        };
+        const log = box("#host-log");
+        const newest = box("#host-log li:last-child");
+        return {
+          offScreen: [
+            "#phone-status",
+            'button[data-command="account"]',
+            "#commands",
+            "#page-commands",
+            "#host-log li:last-child",
+          ]
+            .map((selector) => ({ selector, ...box(selector) }))
+            .filter((b) => b.top < 0 || b.left < 0 || b.bottom > window.innerHeight || b.right > window.innerWidth)
+            .map((b) => b.selector),
+          newestInsideLog: newest.top >= log.top && newest.bottom <= log.bottom,
+        };
+      });
+      expect(boxes).toEqual({ offScreen: [], newestInsideLog: true });
+
+      // 24-hour times, each on one line.
+      const times = await page
+        .locator("#host-log time")
+        .evaluateAll((els) => els.map((el) => ({ text: el.textContent, lines: el.getClientRects().length })));
+      for (const time of times) expect(time).toEqual({ text: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/), lines: 1 });
+    },
+  );
+
   it("stops cleanly on Ctrl-C", async () => {
     expect(await stopServedDemo()).toBe(0);
     expect(output).toContain("SIGINT: stopping");
   });
+});
+
+describe("npm run demo", () => {
+  it("logs in with a server's nonce, which the reference verifier accepts once, then signs and sends", async () => {
+    const run = await new Promise<{ failure: Error | null; stdout: string }>((resolve) => {
+      execFile("node", ["scripts/demo.mjs"], { cwd: root, timeout: 120_000 }, (failure, stdout) =>
+        resolve({ failure, stdout }),
+      );
+    });
+    expect(run.stdout).toMatch(/host → invoke\("login-1", "login", "\{\\"nonce\\":\\"[0-9a-f]{32}\\"\}"\)/);
+    expect(run.stdout).toMatch(/│ Nonce: [0-9a-f]{32}\n/);
+    expect(run.stdout).toContain("✓ the server accepts the login of");
+    expect(run.stdout).toContain("✓ the same login sent again is refused: nonce-unknown");
+    expect(run.stdout).toContain("demo: everything worked");
+    expect(run.failure).toBeNull();
+  }, 120_000);
 });

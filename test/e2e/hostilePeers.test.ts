@@ -1,6 +1,7 @@
 import { generatePrivateKey } from "viem/accounts";
 import { describe, expect, it } from "vitest";
 import { ERROR_MARKUP, type HostileWalletVariantName } from "../../dev/wallet/index.ts";
+import { printFigure } from "./harness/figures.ts";
 import {
   readPageStore,
   SIGNED_IN,
@@ -144,7 +145,7 @@ describe("a relay that replays, invents and floods", () => {
     const started = performance.now();
     world.relay.floodChannel(channel, 5_000);
     await signs(page, "after the flood");
-    console.log(`a signature behind 5 000 junk envelopes: ${Math.round(performance.now() - started)} ms`);
+    printFigure(`a signature behind 5 000 junk envelopes: ${Math.round(performance.now() - started)} ms`);
     const after = await readPageStore(page.bridge.page);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     // The new signature's digest and nonce, nothing of the junk.

@@ -1,9 +1,12 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import axe from "axe-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeConnectionLink } from "../../dev/wallet/index.ts";
 import { SESSION_REQUEST_TTL } from "../../src/protocol/index.ts";
+import { printFigure } from "./harness/figures.ts";
 import {
   type DesktopContextOptions,
   dialogTexts,
@@ -40,7 +43,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  console.log(`install and pending modal screenshots: ${SCREENSHOTS}`);
+  printFigure(`install and pending modal screenshots: ${SCREENSHOTS}`);
 });
 
 // Recorded from before the page's own scripts: every modal flow here must stay within the page's policy.
@@ -66,10 +69,13 @@ function contrast(first: string, second: string): number {
 }
 
 /** The page in a desktop browser without the extension, its host linked to a wallet that scans QR codes. */
-async function desktopPage(options: DesktopContextOptions & { clockStart?: number } = {}): Promise<WalletPage> {
+async function desktopPage(
+  options: DesktopContextOptions & { clockStart?: number; prepare?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<WalletPage> {
   const context = await newDesktopContext(browser, options);
   await context.addInitScript(RECORD_VIOLATIONS);
   contexts.push(context);
+  await options.prepare?.(context);
   if (options.clockStart !== undefined) await context.clock.install({ time: options.clockStart });
   const page = await openWalletPage(browser, {
     pageUrl: inject("relayPageUrl"),
@@ -89,6 +95,12 @@ describe("login on a desktop without the extension", () => {
 
     const link = await scanQrCode(page.bridge.page);
     await page.bridge.page.screenshot({ path: join(SCREENSHOTS, "install-modal-en.png") });
+    // The dialog with a little of the backdrop around it: the README's picture (docs/install-modal.png).
+    const box = await installDialog(page.bridge.page).boundingBox();
+    if (box !== null) {
+      const clip = { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 };
+      await page.bridge.page.screenshot({ clip, path: join(SCREENSHOTS, "install-modal-dialog.png") });
+    }
     expect(decodeConnectionLink(link).sessionRequest.mode).toBe("trusted");
     await page.wallet.connect(link);
 
@@ -119,6 +131,10 @@ describe("the code's renewal", () => {
     const [firstRequest, secondRequest] = [first, second].map((link) => decodeConnectionLink(link).sessionRequest);
     expect(secondRequest?.id).not.toBe(firstRequest?.id);
     expect(secondRequest?.expiresAt).toBeGreaterThan((firstRequest?.expiresAt ?? 0) + SESSION_REQUEST_TTL);
+    // Said to screen readers too, politely: the code changed under them.
+    expect(await installDialog(tab).getByRole("status").textContent()).toBe(
+      "The QR code has been renewed. A link copied before no longer works.",
+    );
 
     await expect(page.wallet.connect(first)).rejects.toThrow("Session request has expired");
     await page.wallet.connect(second);
@@ -213,6 +229,8 @@ describe("closing the install modal", () => {
     ["close button", (p: WalletPage) => installDialog(p.bridge.page).getByRole("button", { name: "Close" }).click()],
     // A corner of the window, outside the dialog box.
     ["backdrop", (p: WalletPage) => p.bridge.page.mouse.click(8, 8)],
+    // Pressed before any other key or click: the browser lets the page keep its dialog open only after a user's action.
+    ["Escape key", (p: WalletPage) => p.bridge.page.keyboard.press("Escape")],
   ])("with the %s ends the login as refused by the user", async (_case, close) => {
     const page = await desktopPage();
     await page.bridge.invoke("login", "login", "");
@@ -234,6 +252,7 @@ const ENGLISH = [
   "Connect with MetaMask",
   "Use mobile",
   "Scan to connect with the MetaMask mobile app.",
+  "Copy link",
   "Use extension",
   "Install and try the MetaMask browser extension.",
   "Install MetaMask Extension",
@@ -339,12 +358,12 @@ describe("the install modal's layout", () => {
     const order = () =>
       dialog
         .locator("#sdk-mm-qrcode, button:not(.close)")
-        .evaluateAll((nodes) => nodes.map((n) => (n.id === "sdk-mm-qrcode" ? "QR code" : (n.textContent ?? ""))));
-    expect(await order()).toEqual(["QR code", "Install MetaMask Extension"]);
+        .evaluateAll((nodes) => nodes.map((n) => (n.id === "sdk-mm-qrcode" ? "QR code" : (n.dataset.control ?? ""))));
+    expect(await order()).toEqual(["QR code", "copy", "extension"]);
     await tab.locator("mm-install-modal").evaluate((modal) => {
       (modal as unknown as { showInstallModal: boolean }).showInstallModal = true;
     });
-    expect(await order()).toEqual(["Connect With Extension", "QR code"]);
+    expect(await order()).toEqual(["extension", "QR code", "copy"]);
     expect(await dialogTexts(dialog)).toContain("Connect in one click to the MetaMask extension.");
     // White on the filled button reads at WCAG AA for its 14 px text.
     const colours = await dialog
@@ -433,12 +452,301 @@ describe("the pending modal", () => {
     await dialog.screenshot({ path: join(SCREENSHOTS, `pending-modal-${name.replaceAll(" ", "-")}.png`) });
 
     await dialog.getByRole("button", { name: "Disconnect" }).click();
-    await tab.locator("mm-otp-modal .backdrop").click({ position: { x: 8, y: 8 } });
+    await tab.mouse.click(8, 8);
     await tab.locator("mm-otp-modal").evaluate((m) => m.remove());
     expect(await tab.evaluate(() => (window as unknown as { pendingEvents: string[] }).pendingEvents)).toEqual([
       "disconnect",
       "close",
       "close",
     ]);
+  });
+});
+
+/** The focused control, looked for through shadow roots: its control name, else its id. */
+function focusedControl(tab: Page): Promise<string | null> {
+  return tab.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return null;
+    return active.dataset.control ?? active.id;
+  });
+}
+
+/** A button of the host page, focused, as the one a user pressed to sign in. */
+async function focusHostButton(tab: Page): Promise<void> {
+  await tab.evaluate(() => {
+    const button = document.createElement("button");
+    button.id = "host-button";
+    button.textContent = "Sign in";
+    document.body.append(button);
+    button.focus();
+  });
+}
+
+/** What axe-core finds wrong in the element `selector` names, shadow root included. */
+async function axeViolations(tab: Page, selector: string): Promise<string[]> {
+  // Evaluated, not added as a script tag, which the page's policy would refuse.
+  await tab.evaluate(axe.source);
+  return tab.evaluate(async (include) => {
+    const { violations } = await (window as unknown as { axe: typeof axe }).axe.run({ include: [include] });
+    return violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }, selector);
+}
+
+describe("the install modal to assistive technology", () => {
+  it.each([
+    [
+      "en",
+      "Connect with MetaMask",
+      "QR code to connect with MetaMask",
+      "Install MetaMask Extension (opens in a new tab)",
+    ],
+    ["he", "התחברות עם MetaMask", "קוד QR להתחברות עם MetaMask", "התקנת תוסף MetaMask (נפתח בכרטיסייה חדשה)"],
+    [
+      "fr",
+      "Se connecter avec MetaMask",
+      "Code QR pour se connecter avec MetaMask",
+      "Installer l’extension MetaMask (s’ouvre dans un nouvel onglet)",
+    ],
+  ])(
+    "in %s: no axe finding, a dialog named by its title, a named code and a button that says it opens a tab",
+    async (locale, title, qrName, install) => {
+      const page = await desktopPage({ languages: [locale] });
+      await modalTexts(page);
+      const { page: tab } = page.bridge;
+      expect(await axeViolations(tab, "mm-install-modal")).toEqual([]);
+      await expect.poll(() => tab.getByRole("dialog", { name: title, exact: true }).count()).toBe(1);
+      expect(await tab.getByRole("img", { name: qrName, exact: true }).count()).toBe(1);
+      expect(await tab.getByRole("button", { name: install, exact: true }).count()).toBe(1);
+      // The page says zh-CN; the texts inside say their own language.
+      expect(
+        await installDialog(tab)
+          .locator("h2")
+          .evaluate((h, l) => h.matches(`:lang(${l})`), locale),
+      ).toBe(true);
+      // The page behind is inert: out of the browser's accessibility tree.
+      await focusHostButton(tab);
+      const cdp = await page.bridge.context.newCDPSession(tab);
+      const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+      // Elements only: the text runs inside them carry the same names.
+      const roles = (name: string) =>
+        nodes
+          .filter((n) => !n.ignored && n.name?.value === name && !/^(StaticText|InlineTextBox)$/.test(n.role?.value))
+          .map((n) => n.role?.value);
+      expect({ page: roles("Sign in"), dialog: roles(title) }).toEqual({ page: [], dialog: ["dialog", "heading"] });
+    },
+  );
+
+  it("takes focus, keeps Tab inside, ends the login as refused on Escape and gives focus back", async () => {
+    const page = await desktopPage();
+    const { page: tab, host } = page.bridge;
+    await focusHostButton(tab);
+    await page.bridge.invoke("login", "login", "");
+    await scanQrCode(tab);
+    expect(await focusedControl(tab)).toBe("close");
+    const path: (string | null)[] = [];
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await tab.keyboard.press(key);
+      path.push(await focusedControl(tab));
+    }
+    expect(path).toEqual(["copy", "extension", "close", "extension", "copy", "close"]);
+
+    await tab.keyboard.press("Escape");
+    expect(await host.nextReject("login")).toBe("[4001] User rejected the request.");
+    await expect.poll(() => tab.locator("mm-install-modal").count()).toBe(0);
+    expect(await focusedControl(tab)).toBe("host-button");
+  });
+
+  it("gives focus back after a login the wallet completed", async () => {
+    const page = await desktopPage();
+    const { page: tab, host } = page.bridge;
+    await focusHostButton(tab);
+    await page.bridge.invoke("login", "login", "");
+    await page.wallet.connect(await scanQrCode(tab));
+    await host.nextResolve("login");
+    await expect.poll(() => tab.locator("mm-install-modal").count()).toBe(0);
+    expect(await focusedControl(tab)).toBe("host-button");
+  });
+});
+
+describe("the install modal's link to copy", () => {
+  // A policy of the page that forbids writing to the clipboard, as an embedding site may set it.
+  const refuseClipboard = (pageUrl: string) => async (context: BrowserContext) => {
+    await context.route(
+      (url) => url.href === pageUrl,
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: { ...response.headers(), "permissions-policy": "clipboard-write=()" },
+        });
+      },
+    );
+  };
+
+  it.each([
+    ["is copied to the clipboard", false, "Link copied."],
+    [
+      "is shown selected in a field when the clipboard is refused",
+      true,
+      "The browser did not allow copying. The link is selected in the field below: copy it from there.",
+    ],
+  ])("%s, equal to the QR code's, and the dialog says so", async (_case, refused, said) => {
+    const pageUrl = inject("relayPageUrl");
+    const page = await desktopPage(refused ? { prepare: refuseClipboard(pageUrl) } : {});
+    const { page: tab } = page.bridge;
+    await page.bridge.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.bridge.invoke("login", "login", "");
+    const scanned = await scanQrCode(tab);
+    const dialog = installDialog(tab);
+    await dialog.getByRole("button", { name: "Copy link" }).click();
+    await expect.poll(() => dialog.getByRole("status").textContent()).toBe(said);
+    const field = dialog.getByRole("textbox", { name: "Connection link" });
+    if (refused) {
+      expect(await focusedControl(tab)).toBe("link");
+      const shown = await field.evaluate((f: HTMLInputElement) => ({
+        value: f.value,
+        selected: f.value.slice(f.selectionStart ?? 0, f.selectionEnd ?? 0),
+      }));
+      expect(shown).toEqual({ value: scanned, selected: scanned });
+    } else {
+      expect(await tab.evaluate(() => navigator.clipboard.readText())).toBe(scanned);
+      expect(await field.count()).toBe(0);
+    }
+    // The dialog still holds nothing it would scroll sideways for.
+    expect(await dialog.evaluate((d) => d.scrollWidth <= d.clientWidth)).toBe(true);
+  });
+});
+
+/** The colour at x, y of a PNG, as a computed style gives it. */
+function pixel(image: PNG, x: number, y: number): string {
+  const at = (image.width * y + x) * 4;
+  return `rgb(${image.data[at]}, ${image.data[at + 1]}, ${image.data[at + 2]})`;
+}
+
+/** The colour of the PNG's darkest pixel, by the sum of its channels. */
+function darkest(image: PNG): string {
+  let found = 0;
+  for (let at = 0; at < image.data.length; at += 4) {
+    const sum = (at: number) => (image.data[at] ?? 0) + (image.data[at + 1] ?? 0) + (image.data[at + 2] ?? 0);
+    if (sum(at) < sum(found)) found = at;
+  }
+  return `rgb(${image.data[found]}, ${image.data[found + 1]}, ${image.data[found + 2]})`;
+}
+
+describe("the install modal in forced colours", () => {
+  it("keeps the code dark on white, and the dialog's border and divider visible, on a dark theme", async () => {
+    const page = await desktopPage({ deviceScaleFactor: 1 });
+    const { page: tab } = page.bridge;
+    await tab.emulateMedia({ forcedColors: "active", colorScheme: "dark" });
+    await page.bridge.invoke("login", "login", "");
+    await scanQrCode(tab);
+    const svg = tab.locator("mm-install-modal #sdk-mm-qrcode svg");
+    const image = PNG.sync.read(await svg.screenshot());
+    // The quiet zone's corner against the darkest pixel, a module's (the fox's darkest is lighter).
+    const background = pixel(image, 1, 1);
+    const module = darkest(image);
+    expect(contrast(background, module)).toBeGreaterThan(15);
+
+    const dialog = installDialog(tab);
+    const colours = await dialog.evaluate((d) => {
+      const divider = d.querySelector(".divider") as HTMLElement;
+      return {
+        canvas: getComputedStyle(d).backgroundColor,
+        border: getComputedStyle(d).borderTopColor,
+        borderWidth: Number.parseFloat(getComputedStyle(d).borderTopWidth),
+        divider: getComputedStyle(divider).borderTopColor,
+        dividerWidth: Number.parseFloat(getComputedStyle(divider).borderTopWidth),
+      };
+    });
+    expect(colours.borderWidth).toBeGreaterThanOrEqual(1);
+    expect(colours.dividerWidth).toBeGreaterThanOrEqual(1);
+    expect(contrast(colours.border, colours.canvas)).toBeGreaterThan(3);
+    expect(contrast(colours.divider, colours.canvas)).toBeGreaterThan(3);
+    await tab.screenshot({ path: join(SCREENSHOTS, "install-modal-forced-colours.png") });
+  });
+});
+
+describe("the install modal in a small window", () => {
+  it.each([
+    ["narrowed from 1280 to 320 px after it opened", { width: 1280, height: 800 }, { width: 320, height: 800 }],
+    ["opened at 200 % zoom (640 × 400 px)", { width: 640, height: 400 }, undefined],
+  ])(
+    "shows the whole code, redrawn to fit and read by a scanner, with no sideways scroll, %s",
+    async (name, opened, resized) => {
+      const page = await desktopPage();
+      const { page: tab } = page.bridge;
+      const modal = tab.locator("mm-install-modal");
+      const svg = modal.locator("#sdk-mm-qrcode svg");
+      await tab.setViewportSize(opened);
+      await page.bridge.invoke("login", "login", "");
+      await scanQrCode(tab);
+      await tab.evaluate(() => {
+        const errors: string[] = [];
+        window.addEventListener("error", (e) => errors.push(e.message));
+        Object.assign(window, { redrawErrors: errors });
+      });
+      if (resized !== undefined) {
+        await tab.setViewportSize(resized);
+        await expect
+          .poll(() => svg.evaluate((e) => e.getBoundingClientRect().width <= (e.parentElement?.clientWidth ?? 0)))
+          .toBe(true);
+      }
+      expect(await scanQrCode(tab)).toBe(await modal.evaluate((m) => (m as unknown as { link: string }).link));
+      const fit = await svg.evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        const dialog = e.closest("dialog") as HTMLDialogElement;
+        return {
+          inView: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+          unscaled: Number(e.getAttribute("width")) === box.width,
+          sideways: dialog.scrollWidth > dialog.clientWidth || document.documentElement.scrollWidth > innerWidth,
+        };
+      });
+      expect(fit).toEqual({ inView: true, unscaled: true, sideways: false });
+      // Drawing while the window changes reports no loop of resize notifications.
+      expect(await tab.evaluate(() => (window as unknown as { redrawErrors: string[] }).redrawErrors)).toEqual([]);
+      await tab.screenshot({ path: join(SCREENSHOTS, `install-modal-${name.split(" ")[0]}.png`) });
+    },
+  );
+});
+
+describe("the pending modal as a dialog", () => {
+  it("is named by what it asks, takes focus, keeps Tab inside, sends close on Escape and gives focus back", async () => {
+    const page = await desktopPage();
+    const { page: tab, host } = page.bridge;
+    // A login loads the components; its install modal is closed before the pending one goes on the page.
+    await modalTexts(page);
+    await installDialog(tab).getByRole("button", { name: "Close" }).click();
+    await host.nextReject("login");
+    await focusHostButton(tab);
+    await tab.evaluate(() => {
+      const modal = Object.assign(document.createElement("mm-otp-modal"), { otpCode: "482" });
+      const events: string[] = [];
+      modal.addEventListener("close", () => events.push("close"));
+      Object.assign(window, { pendingEvents: events });
+      document.body.append(modal);
+    });
+    const name = "Please open the MetaMask wallet app and select the code on the screen or disconnect";
+    await tab.getByRole("dialog", { name, exact: true }).waitFor();
+    expect(await axeViolations(tab, "mm-otp-modal")).toEqual([]);
+    expect(await focusedControl(tab)).toBe("close");
+    const path: (string | null)[] = [];
+    for (const key of ["Tab", "Tab", "Shift+Tab"]) {
+      await tab.keyboard.press(key);
+      path.push(await focusedControl(tab));
+    }
+    expect(path).toEqual(["disconnect", "close", "disconnect"]);
+    // A new code redraws the dialog; focus stays on the same control.
+    await tab.locator("mm-otp-modal").evaluate((m) => Object.assign(m, { otpCode: "517" }));
+    expect(await focusedControl(tab)).toBe("disconnect");
+
+    await tab.keyboard.press("Escape");
+    const events = () => tab.evaluate(() => (window as unknown as { pendingEvents: string[] }).pendingEvents);
+    await expect.poll(events).toEqual(["close"]);
+    // Its owner decides: until it is removed, it stays open.
+    expect(await tab.getByRole("dialog", { name, exact: true }).count()).toBe(1);
+    await tab.locator("mm-otp-modal").evaluate((m) => m.remove());
+    expect(await events()).toEqual(["close", "close"]);
+    expect(await focusedControl(tab)).toBe("host-button");
   });
 });

@@ -1,5 +1,6 @@
 import { type Address, verifyMessage } from "viem";
 import { describe, expect, it, vi } from "vitest";
+import { printFigure } from "./harness/figures.ts";
 import {
   FAILED,
   type LoginResult,
@@ -80,7 +81,10 @@ describe("the return after a long outage, in real time", () => {
         figures.push({ refused, accepted: world.relay.handshakes.accepted, answeredMs: Date.now() - back });
         await walletBack;
       }
-      console.info("35 s outages (handshakes turned away, accepted after the return, ms to the answer):", figures);
+      (runs > 1 ? console.info : printFigure)(
+        "35 s outages (handshakes turned away, accepted after the return, ms to the answer):",
+        figures,
+      );
       for (const { refused, accepted } of figures) {
         // The relay client's own backoff makes about a dozen attempts in 35 s; the four returns add one each at most.
         expect(refused).toBeLessThanOrEqual(16);
@@ -120,7 +124,7 @@ describe("a login during the resume after a reload, with the relay down", () => 
     const outMs = Date.now() - back;
     const result = JSON.parse(await page.bridge.host.nextResolve("login", 30_000)) as LoginResult;
     await walletBack;
-    console.info(`login during the resume: its request reached the wallet ${outMs} ms after the relay's return`);
+    printFigure(`login during the resume: its request reached the wallet ${outMs} ms after the relay's return`);
     expect(result.address).toBe(page.wallet.address);
     expect(world.relay.handshakes.accepted).toBeLessThanOrEqual(3);
     expect(page.link.links("connection")).toHaveLength(1);
@@ -179,9 +183,7 @@ describe("a logout while requests are in flight", () => {
     await page.bridge.invoke("logout", "logout", "");
     expect(await host.nextResolve("logout", 5_000)).toBe('""');
     expect(await host.nextReject("login", 2_000)).toBe("Login ended by logout");
-    console.info(
-      `logout with the relay ${down ? "down" : "up"}: the login answered ${Date.now() - loggedOut} ms later`,
-    );
+    printFigure(`logout with the relay ${down ? "down" : "up"}: the login answered ${Date.now() - loggedOut} ms later`);
     expect(await host.nextReject("sign", 2_000)).toBe(
       "[53] RPCErr53: RPC Client invoke method reason (The wallet connection was ended before the request was answered)",
     );
@@ -211,7 +213,7 @@ describe("a burst of wallet requests", () => {
     // An answer may come before the link that brings the wallet to the front, so the test waits for the link.
     await expect.poll(links).toBeGreaterThan(before);
     await page.link.settled();
-    console.info(`20 signs sent together opened ${links() - before} session link(s)`);
+    printFigure(`20 signs sent together opened ${links() - before} session link(s)`);
     expect(links() - before).toBeLessThanOrEqual(2);
 
     const afterBurst = links();

@@ -3,6 +3,7 @@ import { parseSiweMessage, verifySiweMessage } from "viem/siwe";
 import { describe, expect, inject, it } from "vitest";
 import { WALLET_VARIANT_NAMES, type WalletVariantName } from "../../dev/wallet/index.ts";
 import { MemoryNonceStore, verifyLogin } from "../../examples/login-verifier/verifyLogin.ts";
+import { printFigure } from "./harness/figures.ts";
 import {
   FAILED,
   LOGIN_STARTED,
@@ -38,7 +39,7 @@ describe.each(WALLET_VARIANT_NAMES)("against the %s wallet", (variant) => {
 
     const started = performance.now();
     const login = await page.login();
-    console.log(`login against the "${variant}" wallet: ${Math.round(performance.now() - started)} ms`);
+    printFigure(`login against the "${variant}" wallet: ${Math.round(performance.now() - started)} ms`);
     expect(host.statuses()).toEqual([LOGIN_STARTED, SIGNING_STARTED, SIGNED_IN]);
     expect(login.address).toBe(wallet.address);
     // Without a nonce, the JSON message that existing backends rebuild byte for byte.

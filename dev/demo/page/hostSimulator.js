@@ -10,6 +10,7 @@ const walletLog = document.getElementById("wallet-log");
 const statusText = document.getElementById("status-text");
 const answerText = document.getElementById("answer-text");
 const refuseNext = document.getElementById("refuse-next");
+const nonceField = document.getElementById("nonce");
 const scan = document.getElementById("scan");
 const frameChoices = [...document.querySelectorAll('input[name="frame"]')];
 const commandButtons = [...document.querySelectorAll("button[data-command]")];
@@ -31,6 +32,16 @@ let account = "";
 // Callback ids go on counting across a reload, so that the kept log never shows one twice.
 let nextId = Number(sessionStorage.getItem(NEXT_ID_KEY)) || 1;
 
+// 24-hour local time, the same width every time: a log line's time never wraps.
+const clock = (at) => {
+  const time = new Date(at);
+  return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+};
+
+// What the app's server would hand out: 128 random bits as 32 hex digits.
+const freshNonce = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+
 const shorten = (text) => (text.length > 120 ? `${text.slice(0, 96)}…(${text.length} chars)` : text);
 // A text as the app's code would write it, in single quotes when that spares escaping its double quotes.
 const literal = (text) => (text.includes('"') && !/['\\\n]/.test(text) ? `'${text}'` : JSON.stringify(text));
@@ -51,7 +62,7 @@ function draw(list, { at, text, className, method, rows }) {
   const item = document.createElement("li");
   const time = document.createElement("time");
   time.dateTime = new Date(at).toISOString();
-  time.textContent = new Date(at).toLocaleTimeString();
+  time.textContent = clock(at);
   item.append(time, text);
   if (className) item.className = className;
   if (method) item.dataset.method = method;
@@ -130,6 +141,16 @@ function noteAccount(method, args, result) {
   if (value === "" && String(args[0]).startsWith("logout")) account = "";
 }
 
+/** What a login's signed message means for the app's server, or nothing for another result. */
+function signedMessageKind(value) {
+  if (!value || typeof value.message !== "string" || typeof value.signature !== "string") return undefined;
+  const nonce = /^Nonce: (.*)$/m.exec(value.message)?.[1];
+  if (nonce !== undefined) {
+    return `an EIP-4361 sign-in message with the nonce ${nonce}: the app's server checks it and uses the nonce up`;
+  }
+  return "the legacy JSON message, without a nonce: the same address always signs the same text, so anyone who once sees this login can replay it";
+}
+
 function showAnswer(text, failed) {
   answerText.textContent = text;
   answerText.classList.toggle("failed", failed);
@@ -146,6 +167,9 @@ window.veskaraHostSimulator = {
         rows: resultRows(result.value),
       });
       showAnswer(`${args[0]} → ${summary(result.value)}`, false);
+      statusText.textContent = `${args[0]} finished`;
+      const kind = signedMessageKind(result.value);
+      if (kind) logHost(kind, "note");
     } else {
       const list = args.map((a) => literal(method === "open" ? shorten(a) : a)).join(", ");
       const note = method === "open" ? `   → wallet app (${linkKind(args[0])})` : "";
@@ -169,6 +193,10 @@ window.veskaraHostSimulator = {
 };
 
 function paramsFor(method) {
+  if (method === "login") {
+    const nonce = nonceField.value.trim();
+    return nonce === "" ? "" : JSON.stringify({ nonce });
+  }
   if (method === "personal_sign") {
     return JSON.stringify({ address: "", message: document.getElementById("sign-message").value });
   }
@@ -201,8 +229,17 @@ function invoke(method) {
   }
   logHost(`VeskaraMetaMask.invoke(${JSON.stringify(id)}, ${JSON.stringify(method)}, ${literal(params)})`, "to-page");
   clearStatus();
+  // Nor does an answer outlive its command.
+  showAnswer(`waiting for ${id}…`, false);
+  // A nonce is good for one login only: the next one asks the server again.
+  if (method === "login" && params !== "") nonceField.value = freshNonce();
   frame.contentWindow.VeskaraMetaMask.invoke(id, method, params);
 }
+
+nonceField.value = freshNonce();
+document.getElementById("new-nonce").addEventListener("click", () => {
+  nonceField.value = freshNonce();
+});
 
 for (const button of commandButtons) button.addEventListener("click", () => invoke(button.dataset.command));
 
@@ -225,12 +262,14 @@ function startFrame() {
   scan.disabled = kind !== "desktop";
   setReady(false);
   statusText.textContent = "starting…";
+  showAnswer("none yet", false);
   frame.src = kind === "desktop" ? "./bridge/?frame=desktop" : "./bridge/";
 }
 
 document.getElementById("reload").addEventListener("click", () => {
   setReady(false);
   statusText.textContent = "reloading…";
+  showAnswer("none since the reload", false);
   logHost("the page reloads", "note");
   frame.contentWindow.location.reload();
 });

@@ -45,7 +45,13 @@ export async function scanQrCode(
   throw new Error(`no ${options.other ? "new " : ""}QR code readable in the install modal; last read: ${last}`);
 }
 
-/** The texts of the install dialog in reading order: headings, paragraphs and buttons. */
+/** The texts a dialog shows in reading order: headings, paragraphs and buttons, without what only screen readers hear. */
 export function dialogTexts(dialog: Locator): Promise<string[]> {
-  return dialog.locator("h2, h3, p, button:not(.close), .otp").allInnerTexts();
+  return dialog.locator("h2, h3, p:not(.status), button:not(.close), .otp").evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const copy = node.cloneNode(true) as HTMLElement;
+      for (const hidden of copy.querySelectorAll(".visually-hidden")) hidden.remove();
+      return (copy.textContent ?? "").trim();
+    }),
+  );
 }

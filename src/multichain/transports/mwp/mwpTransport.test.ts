@@ -582,7 +582,15 @@ describe("a relay connection that is down under the session", () => {
 
   it.each([
     ["the relay wait ends", async () => void (await vi.advanceTimersByTimeAsync(5_000)), RelayUnreachableError],
-    ["a logout ends the connection", async (t: MWPTransport) => t.disconnect(), ConnectionEndedError],
+    [
+      "a logout ends the connection",
+      async (t: MWPTransport) => {
+        // The revocation cannot go out either; the transport logs that, as the revocation tests show.
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        await t.disconnect();
+      },
+      ConnectionEndedError,
+    ],
   ])("fails the request when %s, and nothing goes out later", async (_, end, kind) => {
     vi.useFakeTimers();
     const { client, transport, pulls, back } = relayDown();
