@@ -161,6 +161,25 @@ function plainLazyImportPlugin(): Plugin {
   };
 }
 
+// V8 compiles a function when it is first called; a login calls most of the relay chunk's at once, in
+// the time the user waits for the wallet. This hint has the chunk compiled whole as it is parsed,
+// which the phone does in idle time after ready (https://v8.dev/blog/explicit-compile-hints).
+const COMPILE_HINT = "//# allFunctionsCalledOnParse";
+const EAGER_CHUNKS = ["relayStack"];
+
+function compileHintPlugin(): Plugin {
+  return {
+    name: "veskara-compile-hint",
+    apply: "build",
+    // After the minifier, which drops comments.
+    generateBundle(_options, bundle) {
+      const hinted = Object.values(bundle).filter((c) => c.type === "chunk" && EAGER_CHUNKS.includes(c.name));
+      if (hinted.length !== EAGER_CHUNKS.length) this.error(`no chunk named ${EAGER_CHUNKS.join(", ")} to hint`);
+      for (const chunk of hinted) if (chunk.type === "chunk") chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+    },
+  };
+}
+
 const LOCALE_SOURCES = new URL("./src/ui/locales/", import.meta.url);
 
 // The modals fetch their locale files from the page's own origin: they go into the configured folder beside the page.
@@ -207,6 +226,7 @@ export default defineConfig(({ mode }) => {
       engineCheckPlugin(),
       relayClientPlugin(),
       plainLazyImportPlugin(),
+      compileHintPlugin(),
       localesPlugin(settings),
     ],
     build: {

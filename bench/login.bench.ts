@@ -4,17 +4,21 @@
 // centrifuge clients on the same relay in the same run, interleaved round by
 // round, plus the ECIES operations a login performs at both ends, timed alone
 // with the page's key manager where each end runs (the wallet's in Node, the
-// page's in Chromium). Also the time from `invoke` to the host's `open` of the connection
-// link, and its share of the login: the time the user waits before the
-// wallet app comes up. Each login is a cold one, in a fresh browser profile.
+// page's in Chromium). Also the time from `invoke` to the host's `open` of the
+// connection link: the time the user waits before the wallet app comes up,
+// once for a tap after the page has settled and once for a tap right after
+// `ready`, before the relay's code has arrived. Each login is a cold one, in a
+// fresh browser profile, and counts the page's IndexedDB requests of the login
+// and of one `personal_sign` after it.
 //   npx tsx bench/login.bench.ts      (or: npm run bench -- login)
 import { Centrifuge, type PublicationContext, type Subscription } from "centrifuge";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
-import { openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
+import { newWebViewContext, openBridgePage, WalletLink } from "../test/e2e/harness/index.ts";
 import { eciesShareOfLogin } from "./eciesShare.ts";
 import { reportGoal, spread } from "./goals.ts";
+import { IDB_COUNTER, type IdbCounts, settledIdbCounts } from "./idbCounter.ts";
 import { openEciesPage } from "./inPage.ts";
 import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
@@ -33,78 +37,125 @@ const SMALL_MESSAGE_BYTES = 250;
 interface LoginRound {
   login: number;
   toOpen: number;
+  /** The page's IndexedDB work of the login, until it stops. */
+  loginIdb: IdbCounts;
+  /** That of one `personal_sign` after the login, where measured. */
+  signIdb?: IdbCounts;
 }
+
+/** When the user taps: once the page has settled after `ready`, or right after `ready`. */
+type Tap = "settled" | "at ready";
+
+const minus = (a: IdbCounts, b: IdbCounts): IdbCounts => ({
+  requests: a.requests - b.requests,
+  transactions: a.transactions - b.transactions,
+});
 
 /**
  * One cold login in a fresh profile: invoke → open of the connection link →
- * resolve. Timed here, as the host sees the calls; each crossing into or out
- * of the page costs well under a millisecond, alike for every round.
+ * resolve, timed on the page clock from the call of `invoke` to the host's
+ * calls. After a settled tap, a `personal_sign` follows, for its IndexedDB
+ * work alone.
  */
-async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator): Promise<LoginRound> {
-  const bridge = await openBridgePage(browser, url);
+async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator, tap: Tap): Promise<LoginRound> {
+  const context = await newWebViewContext(browser);
   try {
-    // The user taps once the page has settled after ready, as it prepares a login in idle time.
-    await bridge.page.waitForLoadState("networkidle");
+    await context.addInitScript(IDB_COUNTER);
+    const bridge = await openBridgePage(browser, url, { context });
+    // The page prepares a login in idle time after ready; a settled tap comes after it.
+    if (tap === "settled") await bridge.page.waitForLoadState("networkidle");
     const link = new WalletLink(bridge.host, wallet);
-    const times: { open?: number; resolve?: number } = {};
-    bridge.host.onCall = ({ method }) => {
-      if ((method === "open" || method === "resolve") && times[method] === undefined) {
-        times[method] = performance.now();
-      }
-    };
-    const invoked = performance.now();
-    await bridge.invoke("login", "login", "");
+    // The tap and the counts so far in one crossing, so that a tap at ready waits for nothing.
+    const { invoked, startIdb } = await bridge.page.evaluate(() => {
+      const w = window as unknown as { __idbCounts: IdbCounts; VeskaraMetaMask: { invoke(...a: string[]): void } };
+      const counts = { ...w.__idbCounts };
+      const at = performance.now();
+      w.VeskaraMetaMask.invoke("login", "login", "");
+      return { invoked: at, startIdb: counts };
+    });
     await bridge.host.nextResolve("login", STEP_TIMEOUT_MS);
+    // On the page clock, where the host recorder notes each call: a loaded machine's slow crossings stay out.
+    const { open, resolve } = await bridge.page.evaluate(() => {
+      const calls = (window as unknown as { __hostCalls: { method: string; at: number }[] }).__hostCalls;
+      const at = (method: string) => calls.find((c) => c.method === method)?.at ?? Number.NaN;
+      return { open: at("open"), resolve: at("resolve") };
+    });
+    const loggedInIdb = await settledIdbCounts(bridge.page);
+    let signIdb: IdbCounts | undefined;
+    if (tap === "settled") {
+      await bridge.invoke("sign", "personal_sign", JSON.stringify({ message: "bench" }));
+      await bridge.host.nextResolve("sign", STEP_TIMEOUT_MS);
+      await link.settled();
+      signIdb = minus(await settledIdbCounts(bridge.page), loggedInIdb);
+    }
     link.detach();
     const kinds = link.opened.map((o) => o.kind);
     if (kinds[0] !== "connection") throw new Error(`the first link opened was ${kinds[0]}`);
     if (link.errors.length > 0) throw new Error(`the wallet failed: ${String(link.errors[0])}`);
-    const { open = Number.NaN, resolve = Number.NaN } = times;
-    return { login: resolve - invoked, toOpen: open - invoked };
+    return {
+      login: resolve - invoked,
+      toOpen: open - invoked,
+      loginIdb: minus(loggedInIdb, startIdb),
+      ...(signIdb && { signIdb }),
+    };
   } finally {
-    await bridge.close();
+    await context.close();
   }
 }
 
-/** What the wallet sends in a login (offer, answer, accounts, signature) and what the page sends (two requests). */
-const WALLET_SENDS = [OFFER_BYTES, MESSAGE_BYTES, SMALL_MESSAGE_BYTES, MESSAGE_BYTES];
-const PAGE_SENDS = [SMALL_MESSAGE_BYTES, MESSAGE_BYTES];
+/**
+ * What the wallet sends in a login (offer, answer, signature) and what the page sends (the signing request);
+ * a login that asks for the accounts again adds a request of the page's and its answer.
+ */
+const WALLET_SENDS = [OFFER_BYTES, MESSAGE_BYTES, MESSAGE_BYTES];
+const PAGE_SENDS = [MESSAGE_BYTES];
+const WALLET_SENDS_WITH_ACCOUNTS = [...WALLET_SENDS, SMALL_MESSAGE_BYTES];
+const PAGE_SENDS_WITH_ACCOUNTS = [...PAGE_SENDS, SMALL_MESSAGE_BYTES];
 
 /**
  * The ECIES work of a login, timed alone, each end where it runs: the
  * wallet's in Node, the page's in Chromium (whose curve arithmetic is much
  * faster than Node's). Each makes its key pair, encrypts what it sends and
  * decrypts what it receives: the offer, the answer to the request inside the
- * link, the accounts request that the granted session brings and its answer,
- * the signing request and the signature. A trusted handshake has no
+ * link, the signing request and the signature (and, with `accounts`, the
+ * accounts request and its answer). A trusted handshake has no
  * acknowledgement. The ciphertexts to decrypt are made beforehand.
  */
-async function eciesOnce(page: Page): Promise<{ wallet: number; page: number }> {
-  const wallet = await eciesShareOfLogin(PAGE_SENDS, WALLET_SENDS);
+async function eciesOnce(page: Page, accounts: boolean): Promise<{ wallet: number; page: number }> {
+  const [walletSends, pageSends] = accounts
+    ? [WALLET_SENDS_WITH_ACCOUNTS, PAGE_SENDS_WITH_ACCOUNTS]
+    : [WALLET_SENDS, PAGE_SENDS];
+  const wallet = await eciesShareOfLogin(pageSends, walletSends);
   const inPage = await page.evaluate(
     ([incoming, outgoing]) =>
       (globalThis as unknown as { pageShareOfLogin(i: number[], o: number[]): Promise<number> }).pageShareOfLogin(
         incoming,
         outgoing,
       ),
-    [WALLET_SENDS, PAGE_SENDS] as const,
+    [walletSends, pageSends] as const,
   );
   return { wallet, page: inPage };
 }
 
 interface RawRound {
+  /** The floor: the relay steps without the accounts round trip, and each end's ECIES of that login. */
   total: number;
+  /** The floor of a login that asks the wallet for its accounts before the signature. */
+  withAccounts: number;
   steps: Map<string, number>;
 }
+
+const ACCOUNTS_STEP = "the accounts request and its answer on the session channel (not in the floor)";
 
 /**
  * What a login needs of the relay, done with bare clients: the dapp connects
  * and subscribes to the handshake channel; the wallet connects, subscribes to
  * its session channel, publishes the offer and, after it, the answer to the
  * request inside the link; the dapp subscribes to the session channel and
- * reads its history; then two requests there and back (the accounts, which
- * the EVM layer asks of a connected wallet on each new session, and the
- * signature).
+ * reads its history; then two requests there and back: the accounts, which
+ * a login that takes them from the session it made needs not ask for and so
+ * stays out of the floor (timed for the floor of a login that asks), and the
+ * signature.
  */
 async function rawOnce(url: string, round: number, eciesPage: Page): Promise<RawRound> {
   const steps = new Map<string, number>();
@@ -162,14 +213,20 @@ async function rawOnce(url: string, round: number, eciesPage: Page): Promise<Raw
       await answer;
     };
     await exchange(SMALL_MESSAGE_BYTES);
-    step("the accounts request and its answer on the session channel");
+    step(ACCOUNTS_STEP);
     await exchange(MESSAGE_BYTES);
     step("the signing request and its answer on the session channel");
     const relayMs = performance.now() - start;
-    const ecies = await eciesOnce(eciesPage);
+    const accountsMs = steps.get(ACCOUNTS_STEP) ?? Number.NaN;
+    const ecies = await eciesOnce(eciesPage, false);
+    const eciesWithAccounts = await eciesOnce(eciesPage, true);
     steps.set("the wallet's ECIES operations of a login, in Node, timed alone", ecies.wallet);
     steps.set("the page's ECIES operations of a login, in Chromium, timed alone", ecies.page);
-    return { total: relayMs + ecies.wallet + ecies.page, steps };
+    return {
+      total: relayMs - accountsMs + ecies.wallet + ecies.page,
+      withAccounts: relayMs + eciesWithAccounts.wallet + eciesWithAccounts.page,
+      steps,
+    };
   } finally {
     dapp.disconnect();
     wallet.disconnect();
@@ -178,21 +235,42 @@ async function rawOnce(url: string, round: number, eciesPage: Page): Promise<Raw
 
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 
+const idbFigure = (counts: IdbCounts[]) =>
+  `${spread(
+    counts.map((c) => c.requests),
+    0,
+  )} requests in ${spread(
+    counts.map((c) => c.transactions),
+    0,
+  )} transactions`;
+
 await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
   const eciesPage = await openEciesPage(browser);
-  const [logins, raws] = await interleave(
-    [() => loginOnce(browser, pageUrl, wallet), (round: number) => rawOnce(relay.url, round, eciesPage)],
+  const [logins, tapsAtReady, raws] = await interleave(
+    [
+      () => loginOnce(browser, pageUrl, wallet, "settled"),
+      () => loginOnce(browser, pageUrl, wallet, "at ready"),
+      (round: number) => rawOnce(relay.url, round, eciesPage),
+    ],
     { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
   );
 
   const login = median(logins.map((r) => r.login));
   const raw = median(raws.map((r) => r.total));
   const toOpen = logins.map((r) => r.toOpen);
+  const toOpenAtReady = tapsAtReady.map((r) => r.toOpen);
   const ratios = logins.map((r, i) => r.login / (raws[i]?.total ?? Number.NaN));
+  const ratiosWithAccounts = logins.map((r, i) => r.login / (raws[i]?.withAccounts ?? Number.NaN));
   console.log(`cold login on loopback, min / median / max of ${ROUNDS} interleaved rounds`);
   console.log(
     `  invoke("login") → resolve          ${spread(
       logins.map((r) => r.login),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  the same, tapped right after ready ${spread(
+      tapsAtReady.map((r) => r.login),
       1,
     )} ms`,
   );
@@ -206,13 +284,20 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
     console.log(`    ${name.padEnd(78)} ${fmt(median(raws.map((r) => r.steps.get(name) ?? Number.NaN)))}`);
   }
   console.log(
+    `  the floor with the accounts round trip ${spread(
+      raws.map((r) => r.withAccounts),
+      1,
+    )} ms; the login ÷ it ${spread(ratiosWithAccounts)}x`,
+  );
+  console.log(
     `  its share of the login, median     ${(100 * median(logins.map((r) => r.toOpen / r.login))).toFixed(1)} % before open`,
   );
+  console.log(`  invoke("login") → open, tapped once the page has settled  ${spread(toOpen, 1)} ms`);
   reportGoal({
-    name: 'invoke("login") → open',
-    figure: `${spread(toOpen, 1)} ms`,
+    name: 'invoke("login") → open, tapped right after ready',
+    figure: `${spread(toOpenAtReady, 1)} ms`,
     goal: `median at most ${GOAL_TO_OPEN_MS} ms`,
-    met: median(toOpen) <= GOAL_TO_OPEN_MS,
+    met: median(toOpenAtReady) <= GOAL_TO_OPEN_MS,
   });
   reportGoal({
     name: 'invoke("login") → resolve ÷ its floor',
@@ -220,5 +305,9 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
     goal: `median at most ${GOAL_RATIO}x`,
     met: median(ratios) <= GOAL_RATIO,
   });
+  console.log(`  IndexedDB work of a cold login     ${idbFigure([...logins, ...tapsAtReady].map((r) => r.loginIdb))}`);
+  console.log(
+    `  IndexedDB work of a personal_sign  ${idbFigure(logins.flatMap((r) => (r.signIdb ? [r.signIdb] : [])))}`,
+  );
   return true;
 });

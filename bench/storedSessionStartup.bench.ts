@@ -1,10 +1,12 @@
-// Start-up of the built page with a stored relay session (after one login in
-// the same browser profile) against a cold start (a fresh profile), from
-// navigation start to the host's `ready`, measured interleaved in one run.
-// The warm start resumes over the relay but must not ask the wallet anything:
-// the simulator's request count is checked across every warm start. A third
-// start in each round has the relay unreachable: it must be as quick as the
-// warm one, with the same account, since start-up never waits for the relay.
+// Start-up of the built page with a stored relay session against a cold start
+// (an empty profile), from navigation start to the host's `ready`, measured
+// interleaved in one run. Both start in a fresh browser profile, with cold HTTP
+// and code caches: the stored side's profile holds only the store that one
+// login left, copied in before the profile's first page. The warm start
+// resumes over the relay but must not ask the wallet anything: the
+// simulator's request count is checked across every warm start. A third start
+// in each round has the relay unreachable: it must be as quick as the warm
+// one, with the same account, since start-up never waits for the relay.
 //   npx tsx bench/storedSessionStartup.bench.ts      (or: npm run bench -- storedSession)
 import type { Browser, BrowserContext } from "playwright-core";
 import type { WalletSimulator } from "../dev/wallet/index.ts";
@@ -42,51 +44,66 @@ async function startOnce(context: BrowserContext, url: string, expectedAccount: 
   }
 }
 
-async function coldStart(browser: Browser, url: string): Promise<number> {
-  const context = await newWebViewContext(browser);
+/** The store that one login leaves, as Playwright copies a profile's storage. */
+type StoredState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+/** One start-up in a fresh profile, empty or holding `stored`. */
+async function freshStart(browser: Browser, url: string, expectedAccount: string, stored?: StoredState) {
+  const context = await newWebViewContext(browser, stored && { storageState: stored });
   try {
-    return await startOnce(context, url, "");
+    return await startOnce(context, url, expectedAccount);
   } finally {
     await context.close();
   }
 }
 
-/** Logs in once in a new profile, so that its store holds the relay session; the page is closed afterwards. */
-async function loggedInContext(browser: Browser, url: string, wallet: WalletSimulator): Promise<BrowserContext> {
+/** Logs in once in a fresh profile and gives what its store holds afterwards; the profile is closed. */
+async function storeAfterLogin(browser: Browser, url: string, wallet: WalletSimulator): Promise<StoredState> {
   const context = await newWebViewContext(browser);
-  const bridge = await openBridgePage(browser, url, { context });
-  const link = new WalletLink(bridge.host, wallet);
-  await bridge.invoke("login", "login", "");
-  await bridge.host.nextResolve("login", STARTUP_TIMEOUT_MS);
-  link.detach();
-  await bridge.page.close();
-  return context;
+  try {
+    const bridge = await openBridgePage(browser, url, { context });
+    const link = new WalletLink(bridge.host, wallet);
+    await bridge.invoke("login", "login", "");
+    await bridge.host.nextResolve("login", STARTUP_TIMEOUT_MS);
+    // What the login writes after its answer belongs to the stored session as well.
+    await link.settled();
+    await bridge.page.waitForLoadState("networkidle");
+    link.detach();
+    // A start that finds no session in it reports no account, which startOnce refuses.
+    const stored = await context.storageState({ indexedDB: true });
+    return stored;
+  } finally {
+    await context.close();
+  }
 }
 
 await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
-  const warmContext = await loggedInContext(browser, pageUrl, wallet);
+  const stored = await storeAfterLogin(browser, pageUrl, wallet);
   const requestsAfterLogin = wallet.requests.length;
-  const warmStart = () => startOnce(warmContext, pageUrl, wallet.address);
+  const warmStart = () => freshStart(browser, pageUrl, wallet.address, stored);
   const unreachableStart = async () => {
     await relay.goDown();
     try {
-      return await startOnce(warmContext, pageUrl, wallet.address);
+      return await freshStart(browser, pageUrl, wallet.address, stored);
     } finally {
       await relay.comeBack();
     }
   };
 
-  const [cold, warm, unreachable] = await interleave([() => coldStart(browser, pageUrl), warmStart, unreachableStart], {
-    rounds: ROUNDS,
-    warmup: WARMUP_ROUNDS,
-  });
+  const [cold, warm, unreachable] = await interleave(
+    [() => freshStart(browser, pageUrl, ""), warmStart, unreachableStart],
+    {
+      rounds: ROUNDS,
+      warmup: WARMUP_ROUNDS,
+    },
+  );
   const walletRequests = wallet.requests.length - requestsAfterLogin;
 
   const ratios = warm.map((ms, i) => ms / (cold[i] ?? Number.NaN));
   const downRatios = unreachable.map((ms, i) => ms / (warm[i] ?? Number.NaN));
   console.log(`navigation start to ready, min / median / max of ${ROUNDS} interleaved rounds`);
-  console.log(`  cold start (fresh profile)     ${spread(cold, 1)} ms`);
-  console.log(`  stored relay session           ${spread(warm, 1)} ms`);
+  console.log(`  cold start (empty profile)     ${spread(cold, 1)} ms`);
+  console.log(`  stored relay session (fresh profile with the store)  ${spread(warm, 1)} ms`);
   console.log(`  stored session, relay down     ${spread(unreachable, 1)} ms`);
   reportGoal({
     name: "start-up, stored session ÷ cold",

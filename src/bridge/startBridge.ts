@@ -54,7 +54,7 @@ export function startBridge({ createClient, host, global }: StartBridgeDeps): St
       return;
     }
     host.ready(account ?? "");
-    // A login then opens the wallet without first loading the relay stack and building the curve's tables.
+    // A login then opens the wallet without first loading the relay stack or compiling its code.
     void whenIdle(PREPARE_IDLE_WAIT_MS).then(() => client.prepareConnection());
   })();
 

@@ -456,7 +456,7 @@ describe("restoring the stored transport", () => {
   });
 
   it.each([
-    ["on the phone, loads the relay paths and builds the curve's tables", "mobile", 1],
+    ["on the phone, loads the relay paths and runs a login's pure steps once", "mobile", 1],
     ["on a desktop, loads nothing", "desktop", 0],
   ] as const)("prepareConnection %s, and sets no transport up", async (_, place, expected) => {
     const { create, loads } = await setup({ place });

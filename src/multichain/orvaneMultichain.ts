@@ -373,7 +373,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   }
 
   /**
-   * Loads what a login over the relay needs and builds the curve's tables, so that a
+   * Loads what a login over the relay needs and runs its pure steps once, so that a
    * later login opens the wallet without waiting for either; for idle time after
    * start-up. Only where a login takes the relay's deep-link path. Never fails.
    */

@@ -5,11 +5,13 @@ import {
   createKeyManager,
   DappClient,
   type DappClientOptions,
-  prepareCurveTables,
+  prepareBaseTables,
   SessionStore,
   WebSocketTransport,
+  warmCipher,
 } from "../protocol/index.ts";
-import type { MultichainTransport, RelayDappClient, StoreAdapter } from "../shared/index.ts";
+import { delay, type MultichainTransport, type RelayDappClient, type StoreAdapter, whenIdle } from "../shared/index.ts";
+import { type ConnectionRequest, createConnectionDeeplink } from "../ui/links.ts";
 import { MWPTransport, type MWPTransportOptions } from "./transports/mwp/index.ts";
 
 // The connection paths come with the stack: a login over the relay needs both, in one file.
@@ -35,9 +37,39 @@ export interface RelayStackOptions {
   limits?: Pick<DappClientOptions, "sessionRequestTtl" | "handshakeOfferGrace" | "sessionTtl">;
 }
 
-/** Builds the curve's tables and warms the cipher ahead of the first key pair and message, which a login waits for. */
-export function prepareKeyMaterial(): Promise<void> {
-  return prepareCurveTables();
+// A connection request of the size a login makes, never handed to anyone.
+const THROWAWAY_REQUEST: ConnectionRequest = {
+  sessionRequest: {
+    id: "00000000-0000-4000-8000-000000000000",
+    mode: "trusted",
+    channel: "handshake:00000000-0000-4000-8000-000000000000",
+    publicKeyB64: "A".repeat(44),
+    expiresAt: 0,
+    initialMessage: {
+      type: "message",
+      payload: { name: "warm-up", data: { id: "0", jsonrpc: "2.0", method: "warm-up", params: {} } },
+    },
+  },
+  metadata: { dapp: { name: "warm-up", url: "https://localhost" }, sdk: { version: "0", platform: "web-mobile" } },
+};
+
+// The base point's tables take the longest of the preparation; a login tapped right after ready
+// opens its link within this time, so the tables are built after it rather than in its way.
+const BASE_TABLES_AFTER_MS = 300;
+const BASE_TABLES_IDLE_WAIT_MS = 1_000;
+
+/**
+ * Runs the pure steps of a login once on throwaway data (a key pair, a message
+ * through the cipher, a connection link), so that the engine has compiled their
+ * code when the user taps, then builds the curve's base tables; for idle time
+ * after start-up. Stores and sends nothing.
+ */
+export async function prepareKeyMaterial(): Promise<void> {
+  await warmCipher();
+  await createConnectionDeeplink(THROWAWAY_REQUEST);
+  await delay(BASE_TABLES_AFTER_MS);
+  await whenIdle(BASE_TABLES_IDLE_WAIT_MS);
+  prepareBaseTables();
 }
 
 /** The protocol client over the relay: key manager, session store and relay WebSocket transport. */

@@ -405,9 +405,11 @@ describe("time limits", () => {
     expect(page.events).toEqual([`error ${ErrorCode.REQUEST_EXPIRED}`, "disconnected"]);
   });
 
+  // Each request lives long enough to meet its subscription on a loaded machine: these cases are about
+  // the offer, not about a request that is gone before the relay has the channel.
   it.each<["trusted" | "untrusted", Partial<DappClientOptions>]>([
-    ["untrusted", { sessionRequestTtl: 150 }],
-    ["trusted", { sessionRequestTtl: 50, handshakeOfferGrace: 100 }],
+    ["untrusted", { sessionRequestTtl: 1_000 }],
+    ["trusted", { sessionRequestTtl: 1_000, handshakeOfferGrace: 100 }],
   ])("%s: no offer in time fails the handshake", async (mode, limits) => {
     const page = await openPage(undefined, limits);
     await expect(page.client.connect({ mode })).rejects.toMatchObject({
@@ -418,10 +420,11 @@ describe("time limits", () => {
   });
 
   it("trusted: an offer after the request's expiry but within the grace still completes", async () => {
-    const page = await openPage(undefined, { sessionRequestTtl: 50, handshakeOfferGrace: 10_000 });
+    const page = await openPage(undefined, { sessionRequestTtl: 1_000, handshakeOfferGrace: 10_000 });
     const wallet = await openWallet();
     page.client.on("session_request", (sessionRequest) => {
-      setTimeout(() => void wallet.connect(sessionRequest, { acceptExpired: true }), 150);
+      const expired = Math.max(0, sessionRequest.expiresAt - Date.now()) + 100;
+      setTimeout(() => void wallet.connect(sessionRequest, { acceptExpired: true }), expired);
     });
     await page.client.connect({ mode: "trusted" });
     expect(page.requests[0]!.expiresAt).toBeLessThan(Date.now());

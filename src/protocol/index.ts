@@ -10,7 +10,7 @@ export {
   type SessionRequest,
 } from "./dappClient.ts";
 export { ErrorCode, ProtocolError, SessionError, TransportError } from "./errors.ts";
-export { createKeyManager, prepareCurveTables } from "./keyManager.ts";
+export { createKeyManager, prepareBaseTables, warmCipher } from "./keyManager.ts";
 
 export { SessionStore } from "./sessionStore.ts";
 

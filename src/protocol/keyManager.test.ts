@@ -91,7 +91,7 @@ describe("encrypt and decrypt", () => {
     }
   });
 
-  it("stays correct as a key is reused many times and as many keys take turns", async () => {
+  it("stays correct as a key is reused many times, as many keys take turns and once the base point has its tables", async () => {
     const manager = await createKeyManager();
     const pairs = Array.from({ length: 10 }, () => manager.generateKeyPair());
     const first = pairs[0] ?? manager.generateKeyPair();
@@ -103,6 +103,10 @@ describe("encrypt and decrypt", () => {
     }
     for (const pair of [...pairs, ...pairs]) {
       expect(await manager.decrypt(await manager.encrypt("turn", pair.publicKey), pair.privateKey)).toBe("turn");
+    }
+    // Key pairs made without the base point's tables and with them.
+    for (const pair of [...pairs, manager.generateKeyPair()]) {
+      expect(bytesToHex(pair.publicKey)).toBe(bytesToHex(secp256k1.getPublicKey(pair.privateKey, true)));
     }
   });
 

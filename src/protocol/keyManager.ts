@@ -37,7 +37,28 @@ const Point = weierstrass(
   },
 );
 type CurvePoint = InstanceType<typeof Point>;
+
+// The base point's tables (window 6) cost about ten plain multiplications to
+// build and make each later one about five times faster. A login makes three or
+// four, so the base goes without tables until idle time builds them
+// (`prepareBaseTables`) or it has been used this often: a login tapped before
+// then does not wait for them, and a burst of requests still gets them.
 const BASE_WINDOW = 6;
+const BASE_TABLE_AFTER_USES = 8;
+Point.BASE.precompute(1);
+let baseUses = 0;
+
+function baseMultiply(scalar: bigint): CurvePoint {
+  if (++baseUses === BASE_TABLE_AFTER_USES) Point.BASE.precompute(BASE_WINDOW);
+  return Point.BASE.multiply(scalar);
+}
+
+/** Builds the base point's tables now, unless they are built already; for idle time. */
+export function prepareBaseTables(): void {
+  if (baseUses >= BASE_TABLE_AFTER_USES) return;
+  baseUses = BASE_TABLE_AFTER_USES;
+  Point.BASE.precompute(BASE_WINDOW, false);
+}
 
 const PRIVATE_KEY_LENGTH = 32;
 const UNCOMPRESSED_KEY_LENGTH = 65;
@@ -123,13 +144,13 @@ export class EciesKeyManager implements KeyManager {
 
   generateKeyPair(): KeyPair {
     const privateKey = this.#randomPrivateKey();
-    return { privateKey, publicKey: Point.BASE.multiply(Point.Fn.fromBytes(privateKey)).toBytes(true) };
+    return { privateKey, publicKey: baseMultiply(Point.Fn.fromBytes(privateKey)).toBytes(true) };
   }
 
   async encrypt(plaintext: string, theirPublicKey: Uint8Array): Promise<string> {
     const peer = this.#peerPoint(theirPublicKey);
     const ephemeral = Point.Fn.fromBytes(this.#randomPrivateKey());
-    const ephemeralPublicKey = Point.BASE.multiply(ephemeral).toBytes(false);
+    const ephemeralPublicKey = baseMultiply(ephemeral).toBytes(false);
     const key = await deriveKey(ephemeralPublicKey, peer.multiply(ephemeral).toBytes(false), "encrypt");
     const nonce = Uint8Array.from(this.#random(NONCE_LENGTH));
     if (nonce.length !== NONCE_LENGTH) throw new Error("Random source returned too few bytes");
@@ -208,22 +229,18 @@ export class EciesKeyManager implements KeyManager {
 }
 
 /**
- * Builds the curve's fixed-base tables now rather than at the first key
- * generation, which a login waits for, and runs one message through the cipher
- * so that the engine has compiled its code by then; for idle time before a login.
+ * Runs a key pair, an encryption and a decryption of a message-sized text
+ * once on throwaway keys, so that the engine has compiled the cipher's code
+ * before a login needs it; for idle time. Keeps nothing.
  */
-export async function prepareCurveTables(): Promise<void> {
-  Point.BASE.precompute(BASE_WINDOW, false);
+export async function warmCipher(): Promise<void> {
   const keys = new EciesKeyManager();
   const pair = keys.generateKeyPair();
-  await keys.decrypt(await keys.encrypt("{}", pair.publicKey), pair.privateKey);
+  const text = JSON.stringify({ type: "message", payload: { id: "0".repeat(36), method: "warm", params: [] } });
+  await keys.decrypt(await keys.encrypt(text, pair.publicKey), pair.privateKey);
 }
 
-/**
- * Makes the key manager. The curve's fixed-base tables are built at the first
- * key generation (or by `prepareCurveTables`), not here: a page that resumes a
- * stored session creates the manager and may never generate a key.
- */
+/** Makes the key manager. */
 export async function createKeyManager(): Promise<KeyManager> {
   return new EciesKeyManager();
 }

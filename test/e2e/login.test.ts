@@ -10,6 +10,7 @@ import {
   LOGIN_STARTED,
   linkKind,
   NO_CONNECTION_YET,
+  newWebViewContext,
   readPageStore,
   SENDER_KEYS,
   SIGNED_IN,
@@ -107,6 +108,27 @@ describe("login over the relay", () => {
     expect(fetched.filter((path) => MODAL_CHUNKS.some((chunk) => fileName(path).startsWith(chunk)))).toEqual([]);
     expect(fetched.filter((path) => path.includes("/locales/"))).toEqual([]);
     expect(fetched.some((path) => fileName(path).startsWith("relayStack"))).toBe(true);
+  });
+
+  it("on a page that never goes idle, loads what the login needs for it and completes", async () => {
+    const context = await newWebViewContext(pages.browser);
+    try {
+      // Idle callbacks that never run: the relay's code is not fetched ahead, and a login must not wait for it.
+      await context.addInitScript("window.requestIdleCallback = () => 0;");
+      const page = await walletPage({ context });
+      const relayCode = () =>
+        page.bridge.page.evaluate(() =>
+          performance.getEntriesByType("resource").filter((e) => e.name.includes("/relayStack-")),
+        );
+      expect(await relayCode()).toEqual([]);
+
+      const result = await page.login();
+      expect(await signedByWallet(page.wallet, result.message, result.signature)).toBe(true);
+      expect(page.link.links("connection")).toHaveLength(1);
+      expect(await relayCode()).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
   });
 
   it("answers account, personal_sign and send_transaction on the session", async () => {

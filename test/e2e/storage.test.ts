@@ -24,6 +24,51 @@ const FAILING_TRANSPORT_READ = `(() => {
   };
 })();`;
 
+// Notes every IndexedDB write, every WebSocket, the link encoder's compression stream and
+// each idle callback (when asked for and when run), on the page clock.
+const WATCH_IDLE_WORK = `(() => {
+  const seen = { writes: [], sockets: [], compressions: [], idle: [] };
+  Object.defineProperty(window, "__idleWork", { value: seen });
+  const note = (proto, names, list) => {
+    for (const name of names) {
+      const original = proto[name];
+      proto[name] = function (...args) {
+        list.push(name);
+        return original.apply(this, args);
+      };
+    }
+  };
+  note(IDBObjectStore.prototype, ["put", "add", "delete", "clear"], seen.writes);
+  note(IDBCursor.prototype, ["update", "delete"], seen.writes);
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = function (...args) {
+    seen.sockets.push(String(args[0]));
+    return new NativeSocket(...args);
+  };
+  window.WebSocket.prototype = NativeSocket.prototype;
+  const NativeCompression = window.CompressionStream;
+  window.CompressionStream = function (...args) {
+    seen.compressions.push(performance.now());
+    return new NativeCompression(...args);
+  };
+  const requestIdle = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (callback, options) => {
+    const entry = { askedAt: performance.now(), ranAt: undefined };
+    seen.idle.push(entry);
+    return requestIdle((deadline) => {
+      entry.ranAt = performance.now();
+      callback(deadline);
+    }, options);
+  };
+})();`;
+
+interface IdleWork {
+  writes: string[];
+  sockets: string[];
+  compressions: number[];
+  idle: { askedAt: number; ranAt?: number }[];
+}
+
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
@@ -291,5 +336,29 @@ describe("what start-up loads", () => {
     const after = scripts.filter((s) => s.at >= readyAt).map((s) => chunkName(s.path));
     expect(after.some((name) => name.startsWith("relayStack"))).toBe(true);
     expect(after.filter((name) => [...MODAL_CHUNKS, "extensionTransport"].some((c) => name.startsWith(c)))).toEqual([]);
+  });
+});
+
+describe("the preparation of a login in idle time", () => {
+  it("runs a login's steps on throwaway data, storing nothing, sending nothing and telling the host nothing", async () => {
+    const bridge = await open(await freshContext(WATCH_IDLE_WORK));
+    expect(bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
+    const work = () =>
+      bridge.page.evaluate(() => structuredClone((window as unknown as { __idleWork: IdleWork }).__idleWork));
+    const writesAtReady = (await work()).writes;
+    // The throwaway connection link, and then the idle time the curve's tables wait for, once it has come.
+    await expect.poll(async () => (await work()).compressions).toHaveLength(1);
+    await expect
+      .poll(async () => {
+        const { compressions, idle } = await work();
+        return idle.some((i) => i.askedAt > (compressions[0] ?? Number.POSITIVE_INFINITY) && i.ranAt !== undefined);
+      })
+      .toBe(true);
+
+    const after = await work();
+    expect(after.writes).toEqual(writesAtReady);
+    expect(after.sockets).toEqual([]);
+    expect(bridge.host.calls).toEqual([{ method: "ready", args: [""] }]);
+    expect(bridge.console.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   });
 });

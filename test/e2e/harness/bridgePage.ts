@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { HostRecorder } from "./hostRecorder.ts";
 
 export interface BridgePage {
@@ -20,12 +20,13 @@ export const ANDROID_WEBVIEW_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36";
 
 /** A browser context that looks like the app's WebView: Android user agent, phone viewport, touch. */
-export function newWebViewContext(browser: Browser): Promise<BrowserContext> {
+export function newWebViewContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     userAgent: ANDROID_WEBVIEW_UA,
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
+    ...options,
   });
 }
 
