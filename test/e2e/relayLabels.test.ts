@@ -1,3 +1,5 @@
+import type { Hex } from "viem";
+import { generatePrivateKey } from "viem/accounts";
 import { describe, expect, it } from "vitest";
 import { underNewSender } from "../../dev/relay/relayAttacks.ts";
 import { printFigure } from "./harness/figures.ts";
@@ -9,11 +11,12 @@ import { signedByWallet, useOwnRelayPages, type WalletPage } from "./harness/ind
 const world = useOwnRelayPages();
 const { pages } = world;
 
-const OTHER_ACCOUNT = "0x00000000000000000000000000000000000000aa";
+const OWN_KEY = generatePrivateKey();
+const OTHER_KEY = generatePrivateKey();
 const MiB = 1_048_576;
 
-async function loggedIn(): Promise<{ page: WalletPage; channel: string; walletSender: string }> {
-  const page = await pages.open();
+async function loggedIn(accountKey?: Hex): Promise<{ page: WalletPage; channel: string; walletSender: string }> {
+  const page = await pages.open(accountKey ? { wallet: { accountKey } } : {});
   await page.login();
   const channel = page.wallet.connection?.channel;
   if (!channel) throw new Error("the wallet has no session channel");
@@ -49,27 +52,32 @@ describe("a relay that relabels genuine wallet messages", () => {
   });
 
   it("an account switch replayed after 600 later wallet messages changes nothing, also after a reload", async () => {
-    const { page, channel, walletSender } = await loggedIn();
+    const { page, channel, walletSender } = await loggedIn(OWN_KEY);
     const { wallet } = page;
-    await wallet.notify("metamask_accountsChanged", [OTHER_ACCOUNT], "metamask-provider");
-    // Kept aside: the relay's own history has let it go by the time it is replayed.
-    const stream = world.relay.channel(channel);
-    const old = stream?.publications.find((p) => p.offset === stream.offset)?.data;
-    if (typeof old !== "string") throw new Error("the account switch is not on the relay");
-    await expect.poll(() => account(page, `a${Date.now()}`)).toBe(OTHER_ACCOUNT);
-    await wallet.notify("metamask_accountsChanged", [wallet.address], "metamask-provider");
-    await expect.poll(() => account(page, `b${Date.now()}`)).toBe(wallet.address);
+    const own = wallet.address;
+    const before = world.relay.channel(channel)?.offset ?? 0;
+    await wallet.switchAccount(OTHER_KEY);
+    // Kept aside: the relay's own history has let them go by the time they are replayed.
+    const old = (world.relay.channel(channel)?.publications ?? []).filter((p) => p.offset > before).map((p) => String(p.data));
+    expect(old.length).toBeGreaterThan(0);
+    await expect.poll(() => account(page, `a${Date.now()}`)).toBe(wallet.address);
+    await wallet.switchAccount(OWN_KEY);
+    await expect.poll(() => account(page, `b${Date.now()}`)).toBe(own);
 
     // Genuine messages that change nothing, each recorded as taken.
-    for (let i = 0; i < 600; i++)
-      await wallet.notify("metamask_accountsChanged", [wallet.address], "metamask-provider");
+    for (let i = 0; i < 600; i++) await wallet.notify("metamask_accountsChanged", [own], "metamask-provider");
     await signs(page, "after the 600");
-    world.relay.publish(channel, underNewSender(old) ?? "");
-    world.relay.publish(channel, underNewSender(old, { clientId: walletSender, nonce: Number.MAX_SAFE_INTEGER }) ?? "");
+    for (const data of old) {
+      world.relay.publish(channel, underNewSender(data) ?? "");
+      world.relay.publish(
+        channel,
+        underNewSender(data, { clientId: walletSender, nonce: Number.MAX_SAFE_INTEGER }) ?? "",
+      );
+    }
     await signs(page, "after the replay");
-    expect(await account(page, "now")).toBe(wallet.address);
-    expect(await page.reload()).toEqual({ method: "ready", args: [wallet.address] });
-    expect(await account(page, "after the reload")).toBe(wallet.address);
+    expect(await account(page, "now")).toBe(own);
+    expect(await page.reload()).toEqual({ method: "ready", args: [own] });
+    expect(await account(page, "after the reload")).toBe(own);
   });
 
   it("a replayed answer to a request already answered changes nothing", async () => {

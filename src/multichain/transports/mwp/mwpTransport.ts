@@ -228,8 +228,19 @@ export class MWPTransport implements MultichainTransport {
         this.options.requestTimeout,
         () => {},
       ),
+    known: async (method) => {
+      const held = (await getCachedResponse(this.kvstore, { id: "0", method }))?.result;
+      if (held !== undefined || method !== "eth_accounts") return held;
+      // Before any accounts answer, the accounts are those the session holds.
+      const scopes = (await this.getCachedSession())?.sessionScopes;
+      const ids = Object.values(scopes ?? {}).flatMap((scope) => scope?.accounts ?? []);
+      return scopes && [...new Set(ids.filter((id) => id.startsWith("eip155:")).map((id) => id.split(":")[2]))];
+    },
     apply: (notification) => {
       if (!this.#ending) this.#passOn(notification);
+    },
+    repeat: (notification) => {
+      if (!this.#ending) this.notifyCallbacks(notification);
     },
   });
 

@@ -57,10 +57,12 @@ describe("wallet notifications that change what the host sees", () => {
     notify("metamask_accountsChanged", [A]);
     notify("wallet_sessionChanged", sessionOf(A));
     await vi.waitFor(() => expect(client.sent).toHaveLength(2));
-    expect(client.sent).toEqual([
-      { name: "metamask-provider", data: expect.objectContaining({ method: "eth_accounts" }) },
-      { name: "metamask-multichain-provider", data: expect.objectContaining({ method: "wallet_getSession" }) },
-    ]);
+    expect(client.sent).toEqual(
+      expect.arrayContaining([
+        { name: "metamask-provider", data: expect.objectContaining({ method: "eth_accounts" }) },
+        { name: "metamask-multichain-provider", data: expect.objectContaining({ method: "wallet_getSession" }) },
+      ]),
+    );
   });
 
   it("a burst asks once while the question is out and once after it, with what the wallet says last", async () => {
@@ -74,7 +76,7 @@ describe("wallet notifications that change what the host sees", () => {
     notify("metamask_accountsChanged", [B]);
     await vi.waitFor(() => expect(held).toHaveLength(1));
     // Meanwhile the wallet switches back and forth; the relay hands in old notices too.
-    for (const account of [B, A, B, A]) notify("metamask_accountsChanged", [account]);
+    for (const account of [B, A, B, A, B]) notify("metamask_accountsChanged", [account]);
     wallet.account = A;
     held.shift()?.();
     await vi.waitFor(() => expect(held).toHaveLength(1));
@@ -82,6 +84,23 @@ describe("wallet notifications that change what the host sees", () => {
     await vi.waitFor(() => expect(applied("metamask_accountsChanged")).toHaveLength(2));
     expect(applied("metamask_accountsChanged")).toEqual([[A], [A]]);
     expect(client.sentRequests.map((request) => request.method)).toEqual(["eth_accounts", "eth_accounts"]);
+  });
+
+  it("a notification that says what the page holds is passed on without a question or a write", async () => {
+    const { client, store, notify, notes } = setup();
+    await store.set("cache_wallet_getSession", JSON.stringify({ result: sessionOf(A) }));
+    await store.set("cache_eth_chainId", '"0x38"');
+    const written = { ...Object.fromEntries(store.entries) };
+    // The accounts come from the session while no accounts answer is held; addresses in any case.
+    notify("metamask_accountsChanged", [A.toUpperCase().replace("0X", "0x")]);
+    notify("metamask_chainChanged", { chainId: "0x38" });
+    notify("wallet_sessionChanged", sessionOf(A));
+    await vi.waitFor(() => expect(notes).toHaveLength(3));
+    expect(client.sent).toEqual([]);
+    expect(Object.fromEntries(store.entries)).toEqual(written);
+
+    notify("metamask_chainChanged", { chainId: "0x1" });
+    await vi.waitFor(() => expect(client.sent).toHaveLength(1));
   });
 
   it.each([

@@ -16,8 +16,19 @@ const QUESTIONS: Readonly<Record<string, readonly [name: string, method: string]
 export interface ConfirmerPeer {
   /** Asks the wallet itself, under a new request id and never from a cache. */
   ask(name: string, method: string): Promise<TransportResponse>;
+  /** What the page holds as the answer to `method`, if anything. */
+  known(method: string): Promise<unknown>;
   /** Passes on what the wallet's answer says, as the notification it confirms. */
   apply(notification: { method: string; params: unknown }): void;
+  /** Passes on, without storing it, a notification that says what the page already holds. */
+  repeat(notification: Record<string, unknown>): void;
+}
+
+/** Whether a notification claims what the page holds as the answer to its question (addresses in any case). */
+function claimsKnown(method: unknown, params: unknown, known: unknown): boolean {
+  const claim = method === "metamask_chainChanged" ? (params as { chainId?: unknown } | null)?.chainId : params;
+  const text = (value: unknown) => JSON.stringify(value)?.toLowerCase();
+  return known !== undefined && text(claim) === text(known);
 }
 
 /**
@@ -33,18 +44,22 @@ export interface ConfirmerPeer {
 export class NotificationConfirmer {
   readonly #peer: ConfirmerPeer;
   #state: "idle" | "confirming" = "idle";
-  // What was noticed since the round in flight asked: the round after it asks that.
-  readonly #noticed = new Set<unknown>();
+  // The latest notification of each kind since the round in flight began: the round after it settles those.
+  readonly #noticed = new Map<string, Record<string, unknown>>();
 
   constructor(peer: ConfirmerPeer) {
     this.#peer = peer;
   }
 
-  /** Takes a wallet notification; true when it is one that only the wallet's own answer may apply. */
+  /**
+   * Takes a wallet notification; true when it is one that only the wallet's own answer may apply.
+   * One that says what the page already holds changes nothing, so it needs no question: the
+   * wallet's announcement of the session it has just given is passed on as it is.
+   */
   notice(notification: Record<string, unknown>): boolean {
     const { method } = notification;
     if (!Object.hasOwn(QUESTIONS, method as PropertyKey)) return false;
-    this.#noticed.add(method);
+    this.#noticed.set(method as string, notification);
     if (this.#state === "idle") void this.#confirm();
     return true;
   }
@@ -52,11 +67,18 @@ export class NotificationConfirmer {
   async #confirm(): Promise<void> {
     this.#state = "confirming";
     while (this.#noticed.size > 0) {
-      const methods = [...this.#noticed];
+      const noticed = [...this.#noticed.values()];
       this.#noticed.clear();
-      await Promise.all(methods.map((method) => this.#ask(method)));
+      await Promise.all(noticed.map((notification) => this.#settle(notification)));
     }
     this.#state = "idle";
+  }
+
+  async #settle(notification: Record<string, unknown>): Promise<void> {
+    const { method, params } = notification;
+    const known = await this.#peer.known(QUESTIONS[method as string]?.[1] ?? "").catch(() => undefined);
+    if (claimsKnown(method, params, known)) this.#peer.repeat(notification);
+    else await this.#ask(method);
   }
 
   async #ask(method: unknown): Promise<void> {
