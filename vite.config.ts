@@ -62,6 +62,37 @@ const UNUSED_RELAY_CLASSES = [
   "MapSubscription",
   "SharedPollSubscription",
 ];
+// The subscriptions' shared base class carries the map and shared-poll subscriptions' machinery,
+// which only those classes call: those bodies go too (about 2 KiB). The teardown's clearing of their
+// timers stays, since every subscription calls it.
+const SUBSCRIPTION_BASE_CLASS = "BaseSubscription";
+const UNUSED_SUBSCRIPTION_METHODS = [
+  "_sendTrackRequest",
+  "_isEmulation",
+  "_sharedPollSerial",
+  "_sharedPollRequestFailed",
+  "_sendUntrackRequest",
+  "_handleTrackResponse",
+  "_maybeScheduleSharedPollSignatureRefresh",
+  "_scheduleSharedPollReplayRetry",
+  "_addSharedPollSignature",
+  "_handleTrackError",
+  "_untrackFailedKeys",
+  "_sharedPollRefreshSignature",
+  "_sharedPollReplayTrack",
+  "_mapSubscribe",
+  "_fetchSnapshot",
+  "_handleMapStateResponse",
+  "_restartMapFlow",
+  "_transitionFromSnapshot",
+  "_fetchStream",
+  "_handleMapStreamResponse",
+  "_handleMapLiveResponse",
+  "_handleMapSubscribeError",
+  "_buildMapSubscribeCommand",
+  "_getMapUpdateContext",
+  "_getSharedPollUpdateContext",
+];
 const RELAY_CLIENT_DEBUG_LOG = "_debug";
 
 interface SyntaxNode {
@@ -95,6 +126,19 @@ function isDebugLog(node: SyntaxNode): boolean {
   );
 }
 
+/** The cuts that replace the bodies of the base class's unused methods by a throw. */
+function unusedMethodBodies(classBody: SyntaxNode, found: Set<string>): { start: number; end: number; text: string }[] {
+  const cuts: { start: number; end: number; text: string }[] = [];
+  for (const member of Array.isArray(classBody.body) ? classBody.body : []) {
+    if (!isNode(member) || member.type !== "MethodDefinition" || !isNode(member.key) || !isNode(member.value)) continue;
+    const name = String(member.key.name);
+    if (!UNUSED_SUBSCRIPTION_METHODS.includes(name) || !isNode(member.value.body)) continue;
+    found.add(name);
+    cuts.push({ ...member.value.body, text: `{ throw new Error("${name} is not in the page's build");` });
+  }
+  return cuts;
+}
+
 /** The module with the unused classes' bodies replaced by a constructor that throws, and no debug log; lines stay put. */
 function trimRelayClient(code: string): string {
   const program = parse(code, { ecmaVersion: "latest", sourceType: "module" }) as unknown as SyntaxNode;
@@ -103,6 +147,7 @@ function trimRelayClient(code: string): string {
   for (const node of walk(program)) {
     if (node.type === "ClassDeclaration" && isNode(node.id) && isNode(node.body)) {
       const name = String(node.id.name);
+      if (name === SUBSCRIPTION_BASE_CLASS) cuts.push(...unusedMethodBodies(node.body, found));
       if (!UNUSED_RELAY_CLASSES.includes(name)) continue;
       found.add(name);
       cuts.push({ ...node.body, text: `{ constructor() { throw new Error("${name} is not in the page's build"); }` });
@@ -111,7 +156,9 @@ function trimRelayClient(code: string): string {
       cuts.push({ start: node.start, end: node.end, text: ";" });
     }
   }
-  const missing = [...UNUSED_RELAY_CLASSES, RELAY_CLIENT_DEBUG_LOG].filter((name) => !found.has(name));
+  const missing = [...UNUSED_RELAY_CLASSES, ...UNUSED_SUBSCRIPTION_METHODS, RELAY_CLIENT_DEBUG_LOG].filter(
+    (name) => !found.has(name),
+  );
   if (missing.length > 0) throw new Error(`the relay client has no ${missing.join(", ")} any more`);
   // A debug statement inside a class that goes as a whole goes with it.
   const outer = cuts.filter((cut) => !cuts.some((o) => o !== cut && o.start <= cut.start && cut.end <= o.end));
