@@ -58,7 +58,9 @@ describe("a relay that relabels genuine wallet messages", () => {
     const before = world.relay.channel(channel)?.offset ?? 0;
     await wallet.switchAccount(OTHER_KEY);
     // Kept aside: the relay's own history has let them go by the time they are replayed.
-    const old = (world.relay.channel(channel)?.publications ?? []).filter((p) => p.offset > before).map((p) => String(p.data));
+    const old = (world.relay.channel(channel)?.publications ?? [])
+      .filter((p) => p.offset > before)
+      .map((p) => String(p.data));
     expect(old.length).toBeGreaterThan(0);
     await expect.poll(() => account(page, `a${Date.now()}`)).toBe(wallet.address);
     await wallet.switchAccount(OWN_KEY);
