@@ -425,6 +425,8 @@ export class DappClient extends BaseClient<DappClientEvents> {
   #held: { session: Session; payloads: unknown[] } | undefined;
   // The live session that `release` has let go of in the store; `disconnect` only ends it on the relay.
   #released: Session | undefined;
+  // The last `disconnect`, while it runs.
+  #ending: Promise<void> | undefined;
 
   constructor(options: DappClientOptions) {
     super(options.transport, options.keymanager, options.sessionstore);
@@ -443,9 +445,6 @@ export class DappClient extends BaseClient<DappClientEvents> {
     const mode: unknown = options.mode ?? "untrusted";
     if (!isValidConnectionMode(mode)) throw ProtocolErrors.invalidConnectionMode(mode);
     this.state = ClientState.CONNECTING;
-    // The relay connection comes up while the request is made and handed out: the wallet may answer
-    // the link at once. The handshake itself waits for it and reports its failure.
-    this.transport.connect().catch(() => {});
     const attempt = new HandshakeAttempt(this);
     this.#attempt = attempt;
     const { pending, request } = this.#newSessionRequest(mode, options);
@@ -456,6 +455,12 @@ export class DappClient extends BaseClient<DappClientEvents> {
         ? new TrustedConnectionHandler(attempt, this.#limits)
         : new UntrustedConnectionHandler(attempt, this.#limits);
     try {
+      // An end still under way takes the relay connection down as it finishes: this attempt's
+      // connection comes up after it.
+      if (this.#ending) await attempt.step(this.#ending);
+      // The relay connection comes up while the request is handed out: the wallet may answer the
+      // link at once. The handshake itself waits for it and reports its failure.
+      this.transport.connect().catch(() => {});
       await handler.execute(pending, request);
       const session = attempt.session;
       if (!session) throw ProtocolErrors.noSessionToSave();
@@ -501,7 +506,23 @@ export class DappClient extends BaseClient<DappClientEvents> {
   }
 
   /** Ends a running handshake too: it will neither save nor announce anything. */
-  override async disconnect(): Promise<void> {
+  override disconnect(): Promise<void> {
+    const ending = this.#end();
+    const settled = ending
+      .catch(() => {})
+      .finally(() => {
+        if (this.#ending === settled) this.#ending = undefined;
+      });
+    this.#ending = settled;
+    return ending;
+  }
+
+  override async resume(id: string): Promise<void> {
+    if (this.#ending && this.state === ClientState.DISCONNECTED) await this.#ending;
+    await super.resume(id);
+  }
+
+  async #end(): Promise<void> {
     this.#attempt?.end();
     this.#attempt = undefined;
     this.#held = undefined;
