@@ -147,10 +147,29 @@ export interface RelayServer extends RelayAttacks {
  * const relay = await startRelayServer({ pingIntervalSeconds: 0.2 });
  * const client = new Centrifuge(relay.url, { websocket: WebSocket });
  */
+// Ports the system never hands out of its own (below Linux's and most systems' ephemeral range):
+// while a restarted relay is down, an outgoing connection of anyone on the machine could take a port
+// from that range, and the relay could not listen on its own port again.
+const OWN_PORTS = { from: 20_000, count: 12_000 };
+
+function isPortTaken(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "EADDRINUSE";
+}
+
 export async function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
   const server = new LocalRelayServer(options);
-  await server.start(options.port ?? 0);
-  return server;
+  if (options.port !== undefined && options.port !== 0) {
+    await server.start(options.port);
+    return server;
+  }
+  for (let tries = 1; ; tries++) {
+    try {
+      await server.start(OWN_PORTS.from + Math.floor(Math.random() * OWN_PORTS.count));
+      return server;
+    } catch (error) {
+      if (!isPortTaken(error) || tries >= 20) throw error;
+    }
+  }
 }
 
 class LocalRelayServer implements RelayServer {
