@@ -1,13 +1,15 @@
-import type { Hex } from "viem";
 import { generatePrivateKey } from "viem/accounts";
 import { describe, expect, it } from "vitest";
 import { ERROR_MARKUP, type HostileWalletVariantName } from "../../dev/wallet/index.ts";
 import { printFigure } from "./harness/figures.ts";
 import {
+  account,
+  loggedIn,
   readPageStore,
   SIGNED_IN,
   signedByWallet,
   signInMessage,
+  signs,
   useOwnRelayPages,
   type WalletPage,
 } from "./harness/index.ts";
@@ -79,30 +81,8 @@ describe("a wallet whose answers are not what the commands promise", () => {
 });
 
 describe("a relay that replays, invents and floods", () => {
-  /** A logged-in page and the session channel that its wallet speaks on. */
-  async function loggedIn(accountKey?: Hex): Promise<{ page: WalletPage; channel: string; walletSender: string }> {
-    const page = await pages.open(accountKey ? { wallet: { accountKey } } : {});
-    const login = await page.login();
-    expect(await signedByWallet(page.wallet, login.message, login.signature)).toBe(true);
-    const channel = page.wallet.connection?.channel;
-    if (!channel) throw new Error("the wallet has no session channel");
-    return { page, channel, walletSender: page.wallet.transport.clientId };
-  }
-
-  /** A signature round trip: everything published before it on the channel has been handled by then. */
-  async function signs(page: WalletPage, id: string): Promise<void> {
-    await page.bridge.invoke(id, "personal_sign", JSON.stringify({ message: id }));
-    const signature = JSON.parse(await page.bridge.host.nextResolve(id, 30_000)) as `0x${string}`;
-    expect(await signedByWallet(page.wallet, id, signature)).toBe(true);
-  }
-
-  async function account(page: WalletPage, id: string): Promise<string> {
-    await page.bridge.invoke(id, "account", "");
-    return JSON.parse(await page.bridge.host.nextResolve(id)) as string;
-  }
-
   it("an old account switch re-published under a made-up sender id does not roll the account back", async () => {
-    const { page, channel } = await loggedIn(OWN_KEY);
+    const { page, channel } = await loggedIn(pages, OWN_KEY);
     const { wallet } = page;
     const own = wallet.address;
     const before = world.relay.channel(channel)?.offset ?? 0;
@@ -123,7 +103,7 @@ describe("a relay that replays, invents and floods", () => {
   });
 
   it("an account switch the relay holds back and hands in late, under new sender ids, rolls nothing back", async () => {
-    const { page, channel } = await loggedIn(OWN_KEY);
+    const { page, channel } = await loggedIn(pages, OWN_KEY);
     const { wallet } = page;
     const own = wallet.address;
     // The switch to the other account publishes the session and the accounts: both are held.
@@ -146,7 +126,7 @@ describe("a relay that replays, invents and floods", () => {
   });
 
   it("an envelope that does not decrypt, under the wallet's sender id and nonce 2^53−1, blocks nothing", async () => {
-    const { page, channel, walletSender } = await loggedIn();
+    const { page, channel, walletSender } = await loggedIn(pages);
     const before = await readPageStore(page.bridge.page);
     world.relay.injectEnvelope(channel, {
       clientId: walletSender,
@@ -165,7 +145,7 @@ describe("a relay that replays, invents and floods", () => {
   });
 
   it("5 000 junk envelopes under new sender ids grow no record, and a signature still comes through", async () => {
-    const { page, channel } = await loggedIn();
+    const { page, channel } = await loggedIn(pages);
     const size = (store: Record<string, unknown>) =>
       Object.values(store).reduce<number>((sum, value) => sum + String(value).length, 0);
     const before = await readPageStore(page.bridge.page);

@@ -1,9 +1,8 @@
-import type { Hex } from "viem";
 import { generatePrivateKey } from "viem/accounts";
 import { describe, expect, it } from "vitest";
 import { underNewSender } from "../../dev/relay/relayAttacks.ts";
 import { printFigure } from "./harness/figures.ts";
-import { signedByWallet, useOwnRelayPages, type WalletPage } from "./harness/index.ts";
+import { account, loggedIn, signs, useOwnRelayPages } from "./harness/index.ts";
 
 // A relay that relabels genuine wallet messages, replays them once many others have passed,
 // and sends envelopes far larger than any wallet message.
@@ -15,29 +14,9 @@ const OWN_KEY = generatePrivateKey();
 const OTHER_KEY = generatePrivateKey();
 const MiB = 1_048_576;
 
-async function loggedIn(accountKey?: Hex): Promise<{ page: WalletPage; channel: string; walletSender: string }> {
-  const page = await pages.open(accountKey ? { wallet: { accountKey } } : {});
-  await page.login();
-  const channel = page.wallet.connection?.channel;
-  if (!channel) throw new Error("the wallet has no session channel");
-  return { page, channel, walletSender: page.wallet.transport.clientId };
-}
-
-/** A signature round trip: everything published before it on the channel has been handled by then. */
-async function signs(page: WalletPage, id: string): Promise<void> {
-  await page.bridge.invoke(id, "personal_sign", JSON.stringify({ message: id }));
-  const signature = JSON.parse(await page.bridge.host.nextResolve(id, 30_000)) as `0x${string}`;
-  expect(await signedByWallet(page.wallet, id, signature)).toBe(true);
-}
-
-async function account(page: WalletPage, id: string): Promise<string> {
-  await page.bridge.invoke(id, "account", "");
-  return JSON.parse(await page.bridge.host.nextResolve(id)) as string;
-}
-
 describe("a relay that relabels genuine wallet messages", () => {
   it("an answer delivered only under the wallet's own sender id and nonce 2^53−1 blocks no later answer, also after a reload", async () => {
-    const { page, channel, walletSender } = await loggedIn();
+    const { page, channel, walletSender } = await loggedIn(pages);
     const relabelled = world.relay.relabelNext(
       channel,
       { clientId: walletSender, nonce: Number.MAX_SAFE_INTEGER },
@@ -52,7 +31,7 @@ describe("a relay that relabels genuine wallet messages", () => {
   });
 
   it("an account switch replayed after 600 later wallet messages changes nothing, also after a reload", async () => {
-    const { page, channel, walletSender } = await loggedIn(OWN_KEY);
+    const { page, channel, walletSender } = await loggedIn(pages, OWN_KEY);
     const { wallet } = page;
     const own = wallet.address;
     const before = world.relay.channel(channel)?.offset ?? 0;
@@ -83,7 +62,7 @@ describe("a relay that relabels genuine wallet messages", () => {
   });
 
   it("a replayed answer to a request already answered changes nothing", async () => {
-    const { page, channel, walletSender } = await loggedIn();
+    const { page, channel, walletSender } = await loggedIn(pages);
     const answered = new Promise<number>((resolve) => {
       const stop = world.relay.onEvent((event) => {
         if (event.type !== "published" || event.channel !== channel || event.clientId === undefined) return;
@@ -105,7 +84,7 @@ describe("a relay that relabels genuine wallet messages", () => {
 
 describe("a relay that sends envelopes far larger than any wallet message", () => {
   it("ten envelopes of 10 MiB are dropped unread while a signature comes through, the heap staying under 200 MiB", async () => {
-    const { page, channel } = await loggedIn();
+    const { page, channel } = await loggedIn(pages);
     const cdp = await page.bridge.page.context().newCDPSession(page.bridge.page);
     let peak = 0;
     let sampling = true;

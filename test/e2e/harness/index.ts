@@ -27,6 +27,7 @@ export {
 } from "./pageStore.ts";
 export { useOwnRelayPages } from "./relayPage.ts";
 export { SENDER_KEYS } from "./senderKeys.ts";
+export { account, loggedIn, signs } from "./sessionSteps.ts";
 export { listenOnLoopback, requestPath, sendStaticFile, serveStatic } from "./staticServer.ts";
 export { type LinkSource, linkKind, sessionIdOf, WalletLink } from "./walletLink.ts";
 export {
