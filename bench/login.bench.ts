@@ -77,8 +77,9 @@ async function loginOnce(browser: Browser, url: string, wallet: WalletSimulator,
     // On the page clock, where the host recorder notes each call: a loaded machine's slow crossings stay out.
     const { open, resolve } = await bridge.page.evaluate(() => {
       const calls = (window as unknown as { __hostCalls: { method: string; at: number }[] }).__hostCalls;
-      const at = (method: string) => calls.find((c) => c.method === method)?.at ?? Number.NaN;
-      return { open: at("open"), resolve: at("resolve") };
+      // No function of its own here: the bench's compiler would name it with a helper the page lacks.
+      const [open, resolve] = ["open", "resolve"].map((method) => calls.find((c) => c.method === method)?.at);
+      return { open: open ?? Number.NaN, resolve: resolve ?? Number.NaN };
     });
     const loggedInIdb = await settledIdbCounts(bridge.page);
     let signIdb: IdbCounts | undefined;
