@@ -277,7 +277,7 @@ async function setup({ place = "node", extension = false, stored, options = {} }
   const browser = new FakeTransport();
   const paths = new FakeRelayPaths(adapter);
   const opened: [string, string | undefined][] = [];
-  const loads = { relay: 0, extension: 0, prepared: 0, paths: 0 };
+  const loads = { relay: 0, extension: 0, prepared: 0, paths: 0, busy: (): boolean | undefined => undefined };
   const environment: MultichainEnvironment = {
     platform: platformFor(place, extension),
     loadRelayStack: async () => ({
@@ -286,8 +286,9 @@ async function setup({ place = "node", extension = false, stored, options = {} }
         return dappClient;
       },
       createMwpTransport: () => relay,
-      prepareKeyMaterial: async () => {
+      prepareKeyMaterial: async (busy?: () => boolean) => {
         loads.prepared += 1;
+        if (busy) loads.busy = busy;
       },
     }),
     loadExtensionTransport: async () => ({
@@ -465,6 +466,23 @@ describe("restoring the stored transport", () => {
     expect({ paths: loads.paths, prepared: loads.prepared }).toEqual({ paths: expected, prepared: expected });
     expect(loads.relay).toBe(0);
     expect(client.transportType).toBe("unknown");
+  });
+
+  it("tells its preparation that a login is under way, which the preparation then gives way to", async () => {
+    const { create, loads, paths } = await setup({ place: "mobile" });
+    const client = await create();
+    await client.prepareConnection();
+    expect(loads.busy()).toBe(false);
+    let release = () => {};
+    paths.gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const login = client.connect(["eip155:56"], []);
+    await vi.waitFor(() => expect(client.status).toBe("connecting"));
+    expect(loads.busy()).toBe(true);
+    release();
+    await login;
+    expect(loads.busy()).toBe(false);
   });
 
   it("builds the stored session's relay stack at once for a command that comes before the page is idle", async () => {

@@ -35,7 +35,7 @@ import type { ConnectionMetadata } from "../ui/index.ts";
 import { openWalletLink } from "../ui/startup.ts";
 import { CLIENT_VERSION, type ClientOptions, type ClientOptionsWithDefaults } from "./clientOptions.ts";
 import { ClientTransportAdapter } from "./clientTransportAdapter.ts";
-import { ConnectionLifecycle, statusOf } from "./connectionLifecycle.ts";
+import { ConnectionLifecycle, type LifecycleStateName, statusOf } from "./connectionLifecycle.ts";
 import { MultichainBase } from "./multichainBase.ts";
 import type { ConnectPathParts, RelayPathParts, WalletLinks } from "./relayConnectionPaths.ts";
 import { RequestRouter } from "./requestRouter.ts";
@@ -85,6 +85,8 @@ const NO_DAPP_CLIENT_MESSAGE = "DappClient not initialized, establish connection
  * extension transport reads it again itself, so a silent extension costs one limit, not two.
  */
 const EXTENSION_SESSION_READ_MS = 5_000;
+/** States in which the page works for a connection, and idle-time preparation would stand in its way. */
+const CONNECTION_UNDER_WAY: ReadonlySet<LifecycleStateName> = new Set(["resuming", "connecting", "ending"]);
 
 const log = createLogger(LOG_CHANNELS.core);
 
@@ -382,7 +384,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     try {
       const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
       const [stack] = await Promise.all([load(), this.#withRelayPaths(async () => {})]);
-      await stack.prepareKeyMaterial?.();
+      await stack.prepareKeyMaterial?.(() => CONNECTION_UNDER_WAY.has(this.#lifecycle.state));
     } catch (error) {
       log("connection not prepared:", messageOf(error));
     }

@@ -56,19 +56,26 @@ const THROWAWAY_REQUEST: ConnectionRequest = {
 // The base point's tables take the longest of the preparation; a login tapped right after ready
 // opens its link within this time, so the tables are built after it rather than in its way.
 const BASE_TABLES_AFTER_MS = 300;
-const BASE_TABLES_IDLE_WAIT_MS = 1_000;
+const IDLE_WAIT_MS = 1_000;
 
 /**
  * Runs the pure steps of a login once on throwaway data (a key pair, a message
  * through the cipher, a connection link), so that the engine has compiled their
  * code when the user taps, then builds the curve's base tables; for idle time
- * after start-up. Stores and sends nothing.
+ * after start-up. Stores and sends nothing. Each step waits for idle time and is
+ * left out once `busy` says a connection is under way: a login tapped meanwhile
+ * runs these steps itself and must not wait behind their rehearsal.
  */
-export async function prepareKeyMaterial(): Promise<void> {
-  await warmCipher();
-  await createConnectionDeeplink(THROWAWAY_REQUEST);
+export async function prepareKeyMaterial(busy: () => boolean = () => false): Promise<void> {
+  for (const step of [warmCipher, () => createConnectionDeeplink(THROWAWAY_REQUEST)]) {
+    await whenIdle(IDLE_WAIT_MS);
+    if (busy()) return;
+    await step();
+  }
   await delay(BASE_TABLES_AFTER_MS);
-  await whenIdle(BASE_TABLES_IDLE_WAIT_MS);
+  await whenIdle(IDLE_WAIT_MS);
+  // A key manager in use builds them itself after a few uses.
+  if (busy()) return;
   prepareBaseTables();
 }
 
