@@ -1,12 +1,12 @@
 import type { CaipChainId, HexChainId, SessionData, SessionScopes } from "../multichain/index.ts";
 import { createLogger, LOG_CHANNELS } from "../multichain/index.ts";
 // The cache module alone: the transport's index would pull the relay stack into the first load.
-import { CHAIN_ID_CACHE_KEY, ProviderRpcError, RpcErrorCodes } from "../shared/index.ts";
+import { CHAIN_ID_CACHE_KEY, evmAccountsOf, ProviderRpcError, RpcErrorCodes } from "../shared/index.ts";
 import type { ChainRequestParts } from "./chainRequests.ts";
 import { type AnnouncerTarget, Eip6963Announcer } from "./eip6963Announcer.ts";
 import { unsupportedMethodError } from "./errors.ts";
 import { type AddEthereumChainParameter, type ConnectInfo, EvmProvider, type RequestArguments } from "./evmProvider.ts";
-import { evmAccountsOf, evmAddressesOf, evmChainsOf, hexChainIdToScope, namespaceOf } from "./evmScopes.ts";
+import { evmAddressesOf, evmChainsOf, hexChainIdToScope, namespaceOf } from "./evmScopes.ts";
 import type { MultichainClientApi } from "./multichainClientApi.ts";
 import { UsageReporter, type UsageSink } from "./usageReporter.ts";
 

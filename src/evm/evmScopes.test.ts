@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { SessionScopes } from "../multichain/index.ts";
-import { evmAccountsOf, evmChainsOf, hexChainIdToScope, permissionInvoker } from "./evmScopes.ts";
+import { evmChainsOf, hexChainIdToScope, permissionInvoker } from "./evmScopes.ts";
 
 const scope = (accounts: string[] = []) => ({ methods: [], notifications: [], accounts });
 const scopesOf = (entries: Record<string, string[]>) =>
@@ -47,21 +47,6 @@ describe("evmChainsOf", () => {
         expect(evmChainsOf(scopes).sort()).toEqual([...hexes].sort());
       }),
     );
-  });
-});
-
-describe("evmAccountsOf", () => {
-  it("collects eip155 addresses of every scope, without duplicates", () => {
-    const a = "0x1111111111111111111111111111111111111111";
-    const b = "0xAbCd";
-    const scopes = scopesOf({
-      "eip155:56": [`eip155:56:${a}`, "eip155:56:notanaddress", "eip155:56:0x"],
-      "wallet:eip155": [`wallet:eip155:${b}`],
-      "eip155:1": [`eip155:1:${a}`],
-      "solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp": ["solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp:0x1234"],
-      "wallet:solana": ["wallet:solana:0x1234", "noColons"],
-    });
-    expect(evmAccountsOf(scopes)).toEqual([a, b]);
   });
 });
 

@@ -34,28 +34,9 @@ export function evmChainsOf(scopes: SessionScopes): HexChainId[] {
   return chains;
 }
 
-/** The EVM addresses of every scope's CAIP-10 accounts, in order, without duplicates. */
 /** The entries of a wallet's account list that are 0x hex addresses, in their order. */
 export function evmAddressesOf(accounts: readonly unknown[]): string[] {
   return accounts.filter((account): account is string => typeof account === "string" && HEX_ADDRESS.test(account));
-}
-
-export function evmAccountsOf(scopes: SessionScopes): string[] {
-  const addresses: string[] = [];
-  for (const scope of Object.values(scopes)) {
-    const accounts: unknown = scope?.accounts;
-    if (!Array.isArray(accounts)) continue;
-    for (const account of accounts) {
-      if (typeof account !== "string") continue;
-      const lastColon = account.lastIndexOf(":");
-      if (lastColon < 0) continue;
-      const chain = account.slice(0, lastColon);
-      const address = account.slice(lastColon + 1);
-      const evmChain = namespaceOf(chain) === EIP155 || chain === `wallet:${EIP155}`;
-      if (evmChain && HEX_ADDRESS.test(address) && !addresses.includes(address)) addresses.push(address);
-    }
-  }
-  return addresses;
 }
 
 /** Who holds a permission: the dapp's web origin, else its native scheme, else its name. */

@@ -57,6 +57,7 @@ export {
   UserRejectedRequestError,
 } from "./rpcErrors.ts";
 export {
+  evmAccountsOf,
   isSessionData,
   mergeSessionWithRequest,
   requestedScopeRecords,

@@ -4,6 +4,7 @@ import { nextRequestId } from "./nextRequestId.ts";
 import {
   addAccountsToScopes,
   emptyScopeRecords,
+  evmAccountsOf,
   mergeSessionWithRequest,
   parseAccountIds,
   sessionSatisfiesRequest,
@@ -118,5 +119,21 @@ describe("nextRequestId", () => {
     expect(second).toBe((first + 1) % 4_294_967_295);
     expect(first).toBeGreaterThanOrEqual(0);
     expect(first).toBeLessThan(4_294_967_295);
+  });
+});
+
+describe("evmAccountsOf", () => {
+  it("collects eip155 addresses of every scope, without duplicates", () => {
+    const a = "0x1111111111111111111111111111111111111111";
+    const b = "0xAbCd";
+    const scopeOf = (accounts: string[]) => ({ methods: [], notifications: [], accounts });
+    const scopes = {
+      "eip155:56": scopeOf([`eip155:56:${a}`, "eip155:56:notanaddress", "eip155:56:0x"]),
+      "wallet:eip155": scopeOf([`wallet:eip155:${b}`]),
+      "eip155:1": scopeOf([`eip155:1:${a}`]),
+      "solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp": scopeOf(["solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp:0x1234"]),
+      "wallet:solana": scopeOf(["wallet:solana:0x1234", "noColons"]),
+    } as SessionData["sessionScopes"];
+    expect(evmAccountsOf(scopes)).toEqual([a, b]);
   });
 });

@@ -20,6 +20,25 @@ export interface MergedRequest {
   mergedSessionProperties: Record<string, unknown>;
 }
 
+/** The EVM addresses of every scope's CAIP-10 accounts, in order, without duplicates. */
+export function evmAccountsOf(scopes: SessionData["sessionScopes"]): string[] {
+  const addresses: string[] = [];
+  for (const scope of Object.values(scopes)) {
+    const accounts: unknown = scope?.accounts;
+    if (!Array.isArray(accounts)) continue;
+    for (const account of accounts) {
+      if (typeof account !== "string") continue;
+      const lastColon = account.lastIndexOf(":");
+      if (lastColon < 0) continue;
+      const chain = account.slice(0, lastColon);
+      const address = account.slice(lastColon + 1);
+      const evmChain = chain.split(":")[0] === "eip155" || chain === "wallet:eip155";
+      if (evmChain && /^0x[0-9a-fA-F]+$/.test(address) && !addresses.includes(address)) addresses.push(address);
+    }
+  }
+  return addresses;
+}
+
 /** Whether a value from the wallet or the store has the shape of a wallet session: a `sessionScopes` record. */
 export function isSessionData(value: unknown): value is SessionData {
   return isRecord(value) && isRecord(value.sessionScopes);

@@ -26,6 +26,7 @@ import {
   createLogger,
   detectPlatformType,
   EventHub,
+  evmAccountsOf,
   isRecord,
   LOG_CHANNELS,
   messageOf,
@@ -233,8 +234,7 @@ export class MWPTransport implements MultichainTransport {
       if (held !== undefined || method !== "eth_accounts") return held;
       // Before any accounts answer, the accounts are those the session holds.
       const scopes = (await this.getCachedSession())?.sessionScopes;
-      const ids = Object.values(scopes ?? {}).flatMap((scope) => scope?.accounts ?? []);
-      return scopes && [...new Set(ids.filter((id) => id.startsWith("eip155:")).map((id) => id.split(":")[2]))];
+      return scopes && evmAccountsOf(scopes);
     },
     apply: (notification) => {
       if (!this.#ending) this.#passOn(notification);
