@@ -134,6 +134,9 @@ function toRequest(name: string, data: Record<string, unknown>): ReceivedRequest
   return received;
 }
 
+/** Completes once the event loop has handled the input that is waiting (sockets, timers due). */
+const ioTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * A wallet app on the far side of the relay, for tests and the demo: it
  * answers a session request with a handshake offer, then answers application
@@ -610,7 +613,9 @@ export class WalletSimulator {
    * platform's cipher runs off the thread and may finish them in any order.
    */
   #seal(text: string, publicKey: Uint8Array): Promise<string> {
-    const sealed = this.#sealing.then(() => this.#keys.encrypt(text, publicKey));
+    // The wallet runs on a phone of its own, but here it shares the relay's thread: each encryption
+    // first lets the relay handle what has come in, so that the wallet's work does not hold the relay up.
+    const sealed = this.#sealing.then(ioTurn).then(() => this.#keys.encrypt(text, publicKey));
     this.#sealing = sealed.then(
       () => {},
       () => {},

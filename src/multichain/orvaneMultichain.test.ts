@@ -457,14 +457,13 @@ describe("restoring the stored transport", () => {
   });
 
   it.each([
-    ["on the phone, loads the relay paths and runs a login's pure steps once", "mobile", 1],
+    ["on the phone, loads the relay paths, builds the relay stack and runs a login's pure steps once", "mobile", 1],
     ["on a desktop, loads nothing", "desktop", 0],
   ] as const)("prepareConnection %s, and sets no transport up", async (_, place, expected) => {
     const { create, loads } = await setup({ place });
     const client = await create();
     await client.prepareConnection();
-    expect({ paths: loads.paths, prepared: loads.prepared }).toEqual({ paths: expected, prepared: expected });
-    expect(loads.relay).toBe(0);
+    expect(loads).toMatchObject({ paths: expected, prepared: expected, relay: expected });
     expect(client.transportType).toBe("unknown");
   });
 
@@ -483,6 +482,8 @@ describe("restoring the stored transport", () => {
     release();
     await login;
     expect(loads.busy()).toBe(false);
+    // The login took over the stack that the preparation built.
+    expect(loads.relay).toBe(1);
   });
 
   it("builds the stored session's relay stack at once for a command that comes before the page is idle", async () => {

@@ -186,6 +186,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
   #restored: RestoredRelay | undefined;
   // The end of the last logout: a new connection sends its first wallet request only after it.
   #lastEnd: LogoutEnd = { released: Promise.resolve(), done: Promise.resolve(), over: true };
+  // The relay stack built in idle time before any connection (it reads and builds, connects and stores
+  // nothing), for the first login to take over.
+  #preparedRelay: Promise<{ dappClient: RelayDappClient; transport: MultichainTransport }> | undefined;
 
   constructor(options: ClientOptions, environment: MultichainEnvironment = {}) {
     super(options);
@@ -384,6 +387,15 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     try {
       const load = this.#environment.loadRelayStack ?? (() => import("./relayStack.ts"));
       const [stack] = await Promise.all([load(), this.#withRelayPaths(async () => {})]);
+      if (this.#lifecycle.state === "idle" && !this.#transport && !this.#preparedRelay) {
+        const prepared = this.#createRelayTransport();
+        this.#preparedRelay = prepared;
+        // A stack that failed to build is built again by the login.
+        prepared.catch((error: unknown) => {
+          if (this.#preparedRelay === prepared) this.#preparedRelay = undefined;
+          log("relay stack not prepared:", messageOf(error));
+        });
+      }
       await stack.prepareKeyMaterial?.(() => CONNECTION_UNDER_WAY.has(this.#lifecycle.state));
     } catch (error) {
       log("connection not prepared:", messageOf(error));
@@ -824,7 +836,10 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
 
   async #setupRelayTransport(): Promise<void> {
     if (this.#transportType === "mwp") return;
-    const { dappClient, transport } = await this.#createRelayTransport();
+    const prepared = this.#preparedRelay;
+    this.#preparedRelay = undefined;
+    const { dappClient, transport } = await (prepared?.catch(() => this.#createRelayTransport()) ??
+      this.#createRelayTransport());
     this.#dappClient = dappClient;
     this.#useTransport(transport, "mwp");
     this.#adapter.setupTransportNotificationListener();

@@ -138,6 +138,8 @@ export class StoreAdapterWeb implements StoreAdapter {
             failed ??= request.error;
           };
         }
+        // Every request is placed: commit now rather than after a round trip for each one's result.
+        transaction.commit?.();
       } catch (error) {
         // The requests made before the throw must not commit on their own.
         failed = error;

@@ -116,6 +116,9 @@ export const ProtocolErrors = {
       relayMessage ?? "Failed to reconnect",
       cause === undefined ? undefined : { cause },
     ),
+  /** The record of an accepted message did not land; the message was passed on all the same. */
+  recordFailed: (cause: unknown) =>
+    new TransportError(ErrorCode.UNKNOWN, `Failed to record an accepted message: ${failureText(cause)}`, { cause }),
   /** An error event of the relay client. */
   relayError: (relayMessage: string) => new TransportError(ErrorCode.UNKNOWN, relayMessage),
   decryptionFailed: (reason: string, cause?: unknown) =>

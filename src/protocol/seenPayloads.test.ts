@@ -55,13 +55,15 @@ describe("SeenPayloads", () => {
     expect(all.slice(128).every((d) => reloaded.has(d))).toBe(true);
   });
 
-  it("keeps a digest whose write failed out of the record", async () => {
+  it("holds a digest whose write failed for this page only", async () => {
     const store = new MemoryStoreAdapter();
     const seen = await SeenPayloads.load(store, ID);
     const [digest] = await digests(1);
     store.setError = new Error("disk full");
     await expect(seen.record(store, digest as string)).rejects.toThrow("disk full");
-    expect(seen.has(digest as string)).toBe(false);
+    expect(seen.has(digest as string)).toBe(true);
+    store.setError = undefined;
+    expect((await SeenPayloads.load(store, ID)).has(digest as string)).toBe(false);
   });
 
   it("gives different payloads different digests and the same payload the same one", async () => {

@@ -86,11 +86,13 @@ export class SeenPayloads {
   }
 
   /**
-   * Records the digest in one write: its segment, and when a segment starts, the head
-   * and the removal of the oldest. Held in memory once the write has landed.
+   * Records the digest: held in memory at once, and written in one write (its segment, and when
+   * a segment starts, the head and the removal of the oldest). The write's transaction is opened
+   * before this returns, so whatever the caller stores after it lands after it. A write that fails
+   * leaves the digest held for this page, not for the next.
    */
-  async record(kvstore: StoreAdapter, digest: string): Promise<void> {
-    if (this.#digests.has(digest)) return;
+  record(kvstore: StoreAdapter, digest: string): Promise<void> {
+    if (this.#digests.has(digest)) return Promise.resolve();
     const current = this.#segments.get(this.#head);
     const full = (current?.length ?? 0) >= SEGMENT_SIZE;
     const head = this.#head + (full ? 1 : 0);
@@ -99,11 +101,12 @@ export class SeenPayloads {
     const changes: StoreChange[] = [[segmentKey(this.#clientId, head), segment.join("")]];
     if (full || !current) changes.push([headKey(this.#clientId), String(head)]);
     if (gone >= 0) changes.push([segmentKey(this.#clientId, gone), undefined]);
-    await writeEntries(kvstore, changes);
+    const written = writeEntries(kvstore, changes);
     for (const old of this.#segments.get(gone) ?? []) this.#digests.delete(old);
     this.#segments.delete(gone);
     this.#head = head;
     this.#keep(head, segment);
+    return written;
   }
 
   /** The removal of every key of the record. */

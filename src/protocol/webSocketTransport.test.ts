@@ -112,9 +112,15 @@ describe("WebSocketTransport exchange", () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it("keeps the client id of an installation and gives each installation its own", async () => {
+  it("keeps the client id of an installation from its first connection on, and gives each installation its own", async () => {
     const open = installation();
-    const first = await transportOver(open());
+    const store = open();
+    // Made ahead of need, it stores nothing until it connects.
+    const unused = await transportOver(store);
+    expect(await store.get(CLIENT_ID_KEY)).toBeNull();
+    const first = (await connected(store)).transport;
+    expect(first.clientId).not.toBe(unused.clientId);
+    expect(await store.get(CLIENT_ID_KEY)).toBe(first.clientId);
     const again = await transportOver(open());
     const other = await transportOver(installation()());
     expect(again.clientId).toBe(first.clientId);
@@ -468,6 +474,7 @@ describe("WebSocketTransport records only what its receiver took", () => {
   it("reads the record of accepted payloads of an earlier version", async () => {
     const store = installation()();
     const probe = await transportOver(store);
+    await probe.storage.saveClientId();
     await store.set(
       `seen-payloads:${probe.clientId}`,
       JSON.stringify([await payloadDigest("seen before the upgrade")]),

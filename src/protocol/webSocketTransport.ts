@@ -88,12 +88,20 @@ export class TransportStorage {
   #clientId: string;
   // Own last nonce per channel, as read or last written.
   readonly #nonces = new Map<string, number>();
+  // Reads of the stored last nonce, begun ahead of the channel's first publication.
+  readonly #nonceReads = new Map<string, Promise<number>>();
+  // A client id made in this page has no stored nonces to read.
+  #fresh: boolean;
+  // The write of a client id made in this page, once begun; nothing while it needs none.
+  #saving: Promise<void> | undefined;
   // The accepted payloads of the current client id, read once (again after a failed read).
   #seen: Promise<SeenPayloads> | undefined;
 
-  private constructor(kvstore: StoreAdapter, clientId: string) {
+  private constructor(kvstore: StoreAdapter, clientId: string, fresh: boolean) {
     this.kvstore = kvstore;
     this.#clientId = clientId;
+    this.#fresh = fresh;
+    if (!fresh) this.#saving = Promise.resolve();
     // Read ahead, for the first message to find in memory.
     this.seenPayloads().catch(() => {});
   }
@@ -102,14 +110,25 @@ export class TransportStorage {
     return this.#clientId;
   }
 
-  /** Reads the installation's client id, making and saving one on first use. */
+  /**
+   * Reads the installation's client id, making one on first use; a new one is
+   * saved by `saveClientId`, so that a transport made ahead of need stores nothing.
+   */
   static async create(kvstore: StoreAdapter): Promise<TransportStorage> {
-    let clientId = await kvstore.get(TransportStorage.getClientIdKey());
-    if (!clientId) {
-      clientId = randomUuidV4();
-      await kvstore.set(TransportStorage.getClientIdKey(), clientId);
-    }
-    return new TransportStorage(kvstore, clientId);
+    const stored = await kvstore.get(TransportStorage.getClientIdKey());
+    return stored ? new TransportStorage(kvstore, stored, false) : new TransportStorage(kvstore, randomUuidV4(), true);
+  }
+
+  /** Saves a client id made in this page, once; before anything is sent or recorded under it. */
+  saveClientId(): Promise<void> {
+    if (this.#saving) return this.#saving;
+    const saving = this.kvstore.set(TransportStorage.getClientIdKey(), this.#clientId);
+    this.#saving = saving;
+    // A failed write is tried again by the next connection.
+    saving.catch(() => {
+      if (this.#saving === saving) this.#saving = undefined;
+    });
+    return saving;
   }
 
   static getClientIdKey(): string {
@@ -147,8 +166,34 @@ export class TransportStorage {
       ...(seen ?? new SeenPayloads(this.#clientId)).removal(),
     ]);
     this.#clientId = clientId;
+    this.#fresh = true;
+    this.#saving = Promise.resolve();
     this.#nonces.clear();
+    this.#nonceReads.clear();
     this.#seen = Promise.resolve(new SeenPayloads(clientId));
+  }
+
+  /** Begins reading the channel's last own nonce, so that its first publication need not wait for it. */
+  readNonceAhead(channel: string): void {
+    this.#storedNonce(channel).catch(() => {});
+  }
+
+  // The channel's last own nonce in the store; a failed read is not kept.
+  #storedNonce(channel: string): Promise<number> {
+    let read = this.#nonceReads.get(channel);
+    if (read) return read;
+    read = this.#fresh
+      ? Promise.resolve(0)
+      : this.kvstore.get(this.getNonceKey(channel)).then((text) => {
+          const stored = Number.parseInt(text ?? "", 10);
+          return Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
+        });
+    const kept = read;
+    this.#nonceReads.set(channel, kept);
+    kept.catch(() => {
+      if (this.#nonceReads.get(channel) === kept) this.#nonceReads.delete(channel);
+    });
+    return kept;
   }
 
   /** Takes the next own nonce on the channel: 1 at first, then one more each time. */
@@ -156,8 +201,8 @@ export class TransportStorage {
     const key = this.getNonceKey(channel);
     let last = this.#nonces.get(channel);
     if (last === undefined) {
-      const stored = Number.parseInt((await this.kvstore.get(key)) ?? "", 10);
-      last = this.#nonces.get(channel) ?? (Number.isSafeInteger(stored) && stored > 0 ? stored : 0);
+      const stored = await this.#storedNonce(channel);
+      last = this.#nonces.get(channel) ?? stored;
     }
     const next = last + 1;
     await this.kvstore.set(key, String(next));
@@ -172,6 +217,7 @@ export class TransportStorage {
       [this.getLatestNoncesKey(channel), undefined],
     ]);
     this.#nonces.delete(channel);
+    this.#nonceReads.delete(channel);
   }
 }
 
@@ -272,8 +318,12 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     if (reopened) this.#attach(reopened);
     this.#setState("connecting");
     const connected = this.#nextClientEvent("connected");
+    // Saved while the connection comes up: nothing goes out or is recorded under the id before it is.
+    const saved = this.storage.saveClientId();
+    saved.catch(() => {});
     this.#client.connect();
     await connected;
+    await saved;
   }
 
   /** Closes the relay connection; every message still waiting completes with false. */
@@ -336,6 +386,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
    * relay client tries again.
    */
   async subscribe(channel: string): Promise<void> {
+    this.storage.readNonceAhead(channel);
     const subscription = this.#client.getSubscription(channel) ?? this.#newSubscription(channel);
     if (subscription.state === "subscribed") return;
     const subscribed = new Promise<void>((resolve, reject) => {
@@ -472,14 +523,17 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   /**
    * Records the payload as taken; false when it is a repeat by now (the same
    * message from history and live, or its payload under other labels).
-   * Recorded before the receiver acts on it, so a reload right after does not
-   * deliver it again.
+   * The receiver acts on it without waiting for the record's write, whose
+   * transaction is already open: what the receiver stores lands after the
+   * record, so a reload that finds the message's effects does not deliver it again.
    */
   #accept(seen: SeenPayloads, digest: string): Promise<boolean> {
     return this.#recording.runExclusive(async () => {
       // A new client id since: the record this message was checked against is gone.
       if (seen !== (await this.storage.seenPayloads()) || seen.has(digest)) return false;
-      await seen.record(this.storage.kvstore, digest);
+      seen.record(this.storage.kvstore, digest).catch((error: unknown) => {
+        this.emit("error", ProtocolErrors.recordFailed(error));
+      });
       return true;
     });
   }

@@ -215,23 +215,17 @@ describe("connect without a stored protocol session", () => {
     expect(client.state).toBe("DISCONNECTED");
   });
 
-  it("leaves the next attempt's pending record alone when the granted session is cached after the limit", async () => {
+  it("completes on the wallet's grant without waiting for its cache, whose write still lands", async () => {
     vi.useFakeTimers();
-    // Left pending before, so the first attempt has the short limit and the second the long one.
-    const { client, store, transport } = setup("web-mobile", { resumeTimeout: 1_000 });
-    store.entries.set("pending_session_request", JSON.stringify(PENDING));
+    const { client, store, transport } = setup("web-mobile");
     slowSessionCacheWrites(store, 2_000);
     grant(client);
-    const first = transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
-    first.catch(() => {});
-    await vi.advanceTimersByTimeAsync(1_000);
-    await expect(first).rejects.toBeInstanceOf(TransportTimeoutError);
-
-    const recorded = await startStalledAttempt(client, store, transport);
+    const session = await transport.connect({ scopes: ["eip155:56"], caipAccountIds: [] });
+    expect(session).toEqual(SESSION);
+    expect(store.entries.has("cache_wallet_getSession")).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
-    // The grant is still cached, but the record belongs to the attempt now running.
-    expect(store.entries.has("cache_wallet_getSession")).toBe(true);
-    expect(store.entries.get("pending_session_request")).toBe(recorded);
+    expect(JSON.parse(store.entries.get("cache_wallet_getSession") ?? "null")).toMatchObject({ result: SESSION });
+    expect(store.entries.has("pending_session_request")).toBe(false);
   });
 
   it("reads the pending flag before its own session request is recorded", async () => {

@@ -372,17 +372,19 @@ async function connectWithNewSession(context: ConnectContext, options?: ConnectO
           reject(parseWalletError(error));
           return;
         }
-        (async () => {
-          // The wallet has granted the session; a store that fails now must not turn that into a failure.
-          await storeWalletSession(kvstore, request, data).catch((storeError: unknown) => {
-            log("Failed to cache wallet session", messageOf(storeError));
-          });
-          if (signal.aborted) throw signal.reason;
-          await removePendingSessionRequest(context);
-          const changed = asSessionChanged(data);
-          transport.notifyCallbacks(changed);
-          return asWalletSession(changed.params);
-        })().then(resolve, reject);
+        // The wallet has granted the session; a store that fails now must not turn that into a failure.
+        // The cache is not waited for: its write is under way, and every later read of the store
+        // comes after it. The pending request goes once the connection has been made.
+        storeWalletSession(kvstore, request, data).catch((storeError: unknown) => {
+          log("Failed to cache wallet session", messageOf(storeError));
+        });
+        if (signal.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        const changed = asSessionChanged(data);
+        transport.notifyCallbacks(changed);
+        resolve(asWalletSession(changed.params));
       });
 
       const handshake = sendAfterConnect
