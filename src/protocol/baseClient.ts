@@ -125,8 +125,8 @@ export abstract class BaseClient<
     const text = JSON.stringify(message);
     const sealed = this.#sealing.then(() => this.keymanager.encrypt(text, session.theirPublicKey));
     this.#sealing = sealed.catch(() => {});
-    const ciphertext = await sealed;
-    const published = await this.transport.publish(channel, ciphertext);
+    // Handed over while it is encrypted: the transport takes its nonce meanwhile.
+    const published = await this.transport.publish(channel, sealed);
     if (!published) throw ProtocolErrors.transportDisconnected();
   }
 

@@ -84,8 +84,11 @@ export interface RelayTransport {
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   subscribe(channel: string): Promise<void>;
-  /** True when published; false when dropped because the transport disconnected first. */
-  publish(channel: string, payload: string): Promise<boolean>;
+  /**
+   * True when published; false when dropped because the transport disconnected first. A payload
+   * still being made (a message being encrypted) keeps its place in the order meanwhile.
+   */
+  publish(channel: string, payload: string | Promise<string>): Promise<boolean>;
   /** Forgets the channel's records and drops its subscription. */
   clear(channel: string): Promise<void>;
   /** Takes a new client id, so that the next session cannot be tied to the last. */

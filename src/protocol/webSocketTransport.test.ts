@@ -268,6 +268,26 @@ describe("WebSocketTransport outgoing queue", () => {
     expect(storedEnvelopes().map((e) => (e as { nonce: number }).nonce)).toEqual([1, 2, 3]);
   });
 
+  it("keeps the place of a payload still being made and takes its nonce meanwhile; one that fails fails alone", async () => {
+    const b = await connected(installation()());
+    const store = installation()();
+    const a = await connected(store);
+    let finish = (_text: string) => {};
+    const made = new Promise<string>((resolve) => (finish = resolve));
+    const sent = [
+      a.transport.publish(CHANNEL, made),
+      a.transport.publish(CHANNEL, Promise.reject(new Error("no key"))),
+      a.transport.publish(CHANNEL, "after"),
+    ];
+    await until(async () => expect(await store.get(`nonce:${a.transport.clientId}:${CHANNEL}`)).toBe("1"));
+    finish("first");
+    expect(await sent[0]).toBe(true);
+    await expect(sent[1]).rejects.toThrow("no key");
+    expect(await sent[2]).toBe(true);
+    await until(() => expect(b.payloads()).toEqual(["first", "after"]));
+    expect(storedEnvelopes().map((e) => (e as { nonce: number }).nonce)).toEqual([1, 3]);
+  });
+
   it("completes waiting publishes with false on disconnect, and never sends them later", async () => {
     const a = await transportOver(installation()());
     const waiting = a.publish(CHANNEL, "never");

@@ -223,7 +223,7 @@ export class TransportStorage {
 
 interface QueueItem {
   channel: string;
-  payload: string;
+  payload: string | Promise<string>;
   settled: boolean;
   resolve(published: boolean): void;
   reject(error: unknown): void;
@@ -409,7 +409,9 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
    * Queues the payload for the channel. Completes with true once published,
    * false when `disconnect` came first; fails when every attempt failed.
    */
-  publish(channel: string, payload: string): Promise<boolean> {
+  publish(channel: string, payload: string | Promise<string>): Promise<boolean> {
+    // Its failure is the publication's, reported there; a payload dropped unsent must not go unhandled.
+    if (typeof payload !== "string") payload.catch(() => {});
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     const published = new Promise<boolean>((resolve, reject) => {
@@ -565,9 +567,16 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   }
 
   async #publishItem(item: QueueItem): Promise<void> {
-    // Taken once: every attempt sends the same envelope, so the peer drops repeats.
-    const nonce = await this.storage.getNextNonce(item.channel);
-    const text = serializeEnvelope({ clientId: this.storage.clientId, nonce, payload: item.payload });
+    // Taken once: every attempt sends the same envelope, so the peer drops repeats. The nonce's
+    // write and the payload's making run side by side.
+    const taking = this.storage.getNextNonce(item.channel);
+    const payload = await Promise.resolve(item.payload).catch(async (error: unknown) => {
+      // The next item's nonce comes after this one's, which is taken all the same.
+      await taking.catch(() => {});
+      throw error;
+    });
+    const nonce = await taking;
+    const text = serializeEnvelope({ clientId: this.storage.clientId, nonce, payload });
     await retryWithBackoff(
       async () => {
         // Its caller was told it was not sent (`disconnect`): it must not go out later.

@@ -52,8 +52,9 @@ export class MemoryRelayTransport extends EventHub<RelayTransportEvents> impleme
     this.subscriptions.add(channel);
   }
 
-  async publish(channel: string, payload: string): Promise<boolean> {
+  async publish(channel: string, made: string | Promise<string>): Promise<boolean> {
     this.calls.push(`publish ${channel}`);
+    const payload = await made;
     if (this.publishError) throw this.publishError;
     if (!this.publishResult) return false;
     this.published.push({ channel, payload });
