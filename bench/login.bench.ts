@@ -9,7 +9,9 @@
 // once for a tap after the page has settled and once for a tap right after
 // `ready`, before the relay's code has arrived. Each login is a cold one, in a
 // fresh browser profile, and counts the page's IndexedDB requests of the login
-// and of one `personal_sign` after it.
+// and of one `personal_sign` after it. The relay runs on a thread of its own, as
+// on a machine of its own: on this thread, the wallet simulator's cipher work
+// would hold up the relay's answers to the page, which no real relay does.
 //   npx tsx bench/login.bench.ts      (or: npm run bench -- login)
 import { Centrifuge, type PublicationContext, type Subscription } from "centrifuge";
 import type { Browser, Page } from "playwright-core";
@@ -22,7 +24,8 @@ import { IDB_COUNTER, type IdbCounts, settledIdbCounts } from "./idbCounter.ts";
 import { openEciesPage } from "./inPage.ts";
 import { interleave } from "./interleave.ts";
 import { median } from "./median.ts";
-import { runWithWalletStandIns } from "./walletStandIns.ts";
+import type { RelayThread } from "./relayThread.ts";
+import { runWithWalletStandIns, type WalletStandIns } from "./walletStandIns.ts";
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
@@ -245,7 +248,8 @@ const idbFigure = (counts: IdbCounts[]) =>
     0,
   )} transactions`;
 
-await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
+/** The interleaved rounds and their figures. */
+async function measure({ relay, pageUrl, wallet, browser }: WalletStandIns<RelayThread>): Promise<boolean> {
   const eciesPage = await openEciesPage(browser);
   const [logins, tapsAtReady, raws] = await interleave(
     [
@@ -311,4 +315,6 @@ await runWithWalletStandIns(async ({ relay, pageUrl, wallet, browser }) => {
     `  IndexedDB work of a personal_sign  ${idbFigure(logins.flatMap((r) => (r.signIdb ? [r.signIdb] : [])))}`,
   );
   return true;
-});
+}
+
+await runWithWalletStandIns(measure, { relayThread: true });
