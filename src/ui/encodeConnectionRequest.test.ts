@@ -37,6 +37,31 @@ describe("encodeConnectionRequest", () => {
     expect(inflatePayload(await encodeConnectionRequest(shuffled)).toString("utf8")).toBe(FIXTURE_JSON);
   });
 
+  it("compresses a request once for its two link forms, and a changed request again", async () => {
+    const Platform = globalThis.CompressionStream;
+    let streams = 0;
+    globalThis.CompressionStream = class extends Platform {
+      constructor(format: CompressionFormat) {
+        super(format);
+        streams += 1;
+      }
+    };
+    try {
+      const fixture = connectionRequestFixture();
+      const request = { ...fixture, sessionRequest: { ...fixture.sessionRequest, expiresAt: 1700000090000 } };
+      const [deeplink, universal] = await Promise.all([
+        encodeConnectionRequest(request),
+        encodeConnectionRequest({ ...request }),
+      ]);
+      expect(universal).toBe(deeplink);
+      const renewed = { ...request, sessionRequest: { ...request.sessionRequest, expiresAt: 1700000120000 } };
+      expect(inflatePayload(await encodeConnectionRequest(renewed)).toString("utf8")).toContain("1700000120000");
+      expect(streams).toBe(2);
+    } finally {
+      globalThis.CompressionStream = Platform;
+    }
+  });
+
   it('percent-encodes "+", "/" and the "=" padding', async () => {
     const request = connectionRequestFixture("id-0");
     request.sessionRequest.publicKeyB64 = "A".repeat(44);

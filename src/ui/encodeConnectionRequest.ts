@@ -64,6 +64,11 @@ function canonical(request: ConnectionRequest): unknown {
   };
 }
 
+// A link is asked for in two forms at once (deep link and universal link), and a QR code may be
+// drawn again for the same request: the last request's encoding is kept, by its text, which
+// holds nothing secret.
+let lastEncoding: { text: string; encoded: Promise<string> } | undefined;
+
 /**
  * The "p" value of a connection link: the request compressed and encoded for a URL.
  *
@@ -71,9 +76,18 @@ function canonical(request: ConnectionRequest): unknown {
  * `${DEEPLINK_BASE}/mwp?p=${await encodeConnectionRequest(request)}&c=1`
  */
 export async function encodeConnectionRequest(request: ConnectionRequest): Promise<string> {
-  const json = new TextEncoder().encode(JSON.stringify(canonical(request)));
-  const compressed = await pipe(json, new CompressionStream("deflate"));
-  return encodeURIComponent(bytesToBase64(compressed));
+  const text = JSON.stringify(canonical(request));
+  if (lastEncoding?.text !== text) {
+    const encoded = (async () => {
+      const compressed = await pipe(new TextEncoder().encode(text), new CompressionStream("deflate"));
+      return encodeURIComponent(bytesToBase64(compressed));
+    })();
+    lastEncoding = { text, encoded };
+    encoded.catch(() => {
+      if (lastEncoding?.encoded === encoded) lastEncoding = undefined;
+    });
+  }
+  return lastEncoding.encoded;
 }
 
 type Entry = Record<string, unknown>;
