@@ -1,4 +1,4 @@
-import { BaseError } from "../shared/index.ts";
+import { BaseError, messageOf } from "../shared/index.ts";
 
 /**
  * The protocol's error codes. Each value is its own name, so a code survives
@@ -116,9 +116,9 @@ export const ProtocolErrors = {
       relayMessage ?? "Failed to reconnect",
       cause === undefined ? undefined : { cause },
     ),
-  /** The record of an accepted message did not land; the message was passed on all the same. */
-  recordFailed: (cause: unknown) =>
-    new TransportError(ErrorCode.UNKNOWN, `Failed to record an accepted message: ${failureText(cause)}`, { cause }),
+  /** A record that is written behind (an accepted message, an own nonce) did not land. */
+  recordFailed: (what: string, cause: unknown) =>
+    new TransportError(ErrorCode.UNKNOWN, `Failed to record ${what}: ${messageOf(cause)}`, { cause }),
   /** An error event of the relay client. */
   relayError: (relayMessage: string) => new TransportError(ErrorCode.UNKNOWN, relayMessage),
   decryptionFailed: (reason: string, cause?: unknown) =>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RelayEvent, type RelayServer, startRelayServer } from "../../dev/relay/relayServer.ts";
 import { StoreAdapterWeb } from "../multichain/index.ts";
+import type { StoreAdapter } from "../shared/index.ts";
 import { ErrorCode, TransportError } from "./errors.ts";
 import { payloadDigest } from "./seenPayloads.ts";
 import type { RelayMessage } from "./types.ts";
@@ -30,7 +31,7 @@ function installation() {
   return () => new StoreAdapterWeb(undefined, undefined, { indexedDB });
 }
 
-async function transportOver(store: StoreAdapterWeb): Promise<WebSocketTransport> {
+async function transportOver(store: StoreAdapter): Promise<WebSocketTransport> {
   const transport = await WebSocketTransport.create({ url: relay.url, kvstore: store, websocket: WebSocket });
   transports.push(transport);
   return transport;
@@ -57,7 +58,7 @@ async function until(check: () => void): Promise<void> {
   await vi.waitFor(check, { timeout: 8_000, interval: 10 });
 }
 
-async function connected(store: StoreAdapterWeb, channel = CHANNEL, proves?: (payload: string) => boolean) {
+async function connected(store: StoreAdapter, channel = CHANNEL, proves?: (payload: string) => boolean) {
   const transport = await transportOver(store);
   const recorded = record(transport, proves);
   await transport.connect();
@@ -286,6 +287,27 @@ describe("WebSocketTransport outgoing queue", () => {
     expect(await sent[2]).toBe(true);
     await until(() => expect(b.payloads()).toEqual(["first", "after"]));
     expect(storedEnvelopes().map((e) => (e as { nonce: number }).nonce)).toEqual([1, 3]);
+  });
+
+  it("sends a message whose nonce record failed to land, reports that, and keeps counting", async () => {
+    const b = await connected(installation()());
+    const store = installation()();
+    const failing: StoreAdapter = {
+      platform: store.platform,
+      get: (key) => store.get(key),
+      getMany: (keys) => store.getMany(keys),
+      delete: (key) => store.delete(key),
+      writeMany: (changes) => store.writeMany(changes),
+      set: (key, value) => (key.startsWith("nonce:") ? Promise.reject(new Error("disk full")) : store.set(key, value)),
+    };
+    const a = await connected(failing);
+    expect(await a.transport.publish(CHANNEL, "m1")).toBe(true);
+    expect(await a.transport.publish(CHANNEL, "m2")).toBe(true);
+    await until(() => expect(b.payloads()).toEqual(["m1", "m2"]));
+    expect(storedEnvelopes().map((e) => (e as { nonce: number }).nonce)).toEqual([1, 2]);
+    await until(() =>
+      expect(a.errors.map((e) => e.message)).toEqual(Array(2).fill("Failed to record an own nonce: disk full")),
+    );
   });
 
   it("completes waiting publishes with false on disconnect, and never sends them later", async () => {

@@ -196,18 +196,20 @@ export class TransportStorage {
     return kept;
   }
 
-  /** Takes the next own nonce on the channel: 1 at first, then one more each time. */
-  async getNextNonce(channel: string): Promise<number> {
-    const key = this.getNonceKey(channel);
+  /**
+   * Takes the next own nonce on the channel: 1 at first, then one more each time. Its record's
+   * write is begun here and not waited for (`written`): its transaction is opened before the
+   * envelope can leave, and whatever is stored later lands after it.
+   */
+  async takeNonce(channel: string): Promise<{ nonce: number; written: Promise<void> }> {
     let last = this.#nonces.get(channel);
     if (last === undefined) {
       const stored = await this.#storedNonce(channel);
       last = this.#nonces.get(channel) ?? stored;
     }
-    const next = last + 1;
-    await this.kvstore.set(key, String(next));
-    this.#nonces.set(channel, next);
-    return next;
+    const nonce = last + 1;
+    this.#nonces.set(channel, nonce);
+    return { nonce, written: this.kvstore.set(this.getNonceKey(channel), String(nonce)) };
   }
 
   /** Forgets the channel's nonce records, in one write. */
@@ -534,7 +536,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
       // A new client id since: the record this message was checked against is gone.
       if (seen !== (await this.storage.seenPayloads()) || seen.has(digest)) return false;
       seen.record(this.storage.kvstore, digest).catch((error: unknown) => {
-        this.emit("error", ProtocolErrors.recordFailed(error));
+        this.emit("error", ProtocolErrors.recordFailed("an accepted message", error));
       });
       return true;
     });
@@ -567,15 +569,16 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
   }
 
   async #publishItem(item: QueueItem): Promise<void> {
-    // Taken once: every attempt sends the same envelope, so the peer drops repeats. The nonce's
-    // write and the payload's making run side by side.
-    const taking = this.storage.getNextNonce(item.channel);
+    // Taken once: every attempt sends the same envelope, so the peer drops repeats. The nonce is
+    // taken while the payload is made.
+    const taking = this.storage.takeNonce(item.channel);
     const payload = await Promise.resolve(item.payload).catch(async (error: unknown) => {
       // The next item's nonce comes after this one's, which is taken all the same.
       await taking.catch(() => {});
       throw error;
     });
-    const nonce = await taking;
+    const { nonce, written } = await taking;
+    written.catch((error: unknown) => this.emit("error", ProtocolErrors.recordFailed("an own nonce", error)));
     const text = serializeEnvelope({ clientId: this.storage.clientId, nonce, payload });
     await retryWithBackoff(
       async () => {
