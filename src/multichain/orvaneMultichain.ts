@@ -354,10 +354,27 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
       return session;
     }
 
-    await this.#setupRelayTransport();
+    // The choice of the relay is written while the connection is made; the connection counts once it has landed.
+    const { chosen } = await this.#setupRelayTransport();
+    chosen.catch(() => {});
+    const session = await this.#connectOverRelay(signal, decision, request, properties, {
+      mobile,
+      showInstallModal: extension ? showInstallModal : !preferExtension || showInstallModal,
+      headless,
+    });
+    await chosen;
+    return session;
+  }
+
+  async #connectOverRelay(
+    signal: AbortSignal,
+    decision: PathDecision,
+    request: TransportConnectOptions,
+    properties: Record<string, unknown> | undefined,
+    { mobile, showInstallModal, headless }: { mobile: boolean; showInstallModal: boolean; headless: boolean },
+  ): Promise<SessionData> {
     await this.#decideWhenAnnounced(decision);
-    const effectiveShowInstallModal = extension ? showInstallModal : !preferExtension || showInstallModal;
-    if (mobile && !effectiveShowInstallModal) {
+    if (mobile && !showInstallModal) {
       return this.connectWithDeeplink(request.scopes, request.caipAccountIds, properties);
     }
     await this.watchPageUnload();
@@ -369,7 +386,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     return this.#withModalPaths((paths) =>
       paths.connectWithModal(
         this.#connectPathParts(signal),
-        effectiveShowInstallModal,
+        showInstallModal,
         request.scopes,
         request.caipAccountIds,
         properties,
@@ -834,8 +851,9 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     return transport;
   }
 
-  async #setupRelayTransport(): Promise<void> {
-    if (this.#transportType === "mwp") return;
+  /** Sets the relay transport up; gives the write of that choice, begun and not waited for. */
+  async #setupRelayTransport(): Promise<{ chosen: Promise<void> }> {
+    if (this.#transportType === "mwp") return { chosen: Promise.resolve() };
     const prepared = this.#preparedRelay;
     this.#preparedRelay = undefined;
     const { dappClient, transport } = await (prepared?.catch(() => this.#createRelayTransport()) ??
@@ -844,7 +862,7 @@ export class OrvaneMultichain extends MultichainBase<MultichainClientEvents> {
     this.#useTransport(transport, "mwp");
     this.#adapter.setupTransportNotificationListener();
     this.#subscribe(transport);
-    await this.storage.setTransportType("mwp");
+    return { chosen: this.storage.setTransportType("mwp") };
   }
 
   async #createExtensionTransport(): Promise<MultichainTransport> {
