@@ -57,8 +57,18 @@ export function detectPlatformType(env: PlatformEnvironment = currentPlatformEnv
   if (win.ReactNativeWebView !== undefined && userAgent.endsWith("MetaMaskMobile")) return "in-app-browser";
   // The classifier reads the global navigator for an empty agent; detection reads only `env`.
   if (userAgent === "") return "web-desktop";
-  // Tablets count as mobile; text a host appends to the agent does not hide the phone part.
-  return isMobile({ ua: userAgent, tablet: true }) ? "web-mobile" : "web-desktop";
+  return isMobileAgent(userAgent) ? "web-mobile" : "web-desktop";
+}
+
+// The classifier's patterns are long and a login asks many times: the answer for the last agent is kept.
+let lastAgent: { userAgent: string; mobile: boolean } | undefined;
+
+function isMobileAgent(userAgent: string): boolean {
+  if (lastAgent?.userAgent !== userAgent) {
+    // Tablets count as mobile; text a host appends to the agent does not hide the phone part.
+    lastAgent = { userAgent, mobile: isMobile({ ua: userAgent, tablet: true }) };
+  }
+  return lastAgent.mobile;
 }
 
 /** True on "react-native" and "web-mobile"; MetaMask's in-app browser does not count. */
