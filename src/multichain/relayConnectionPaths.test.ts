@@ -96,6 +96,14 @@ async function openPage(indexedDB: IDBFactory, options: PageOptions = {}) {
   delete slot[MULTICHAIN_SINGLETON_KEY];
   const adapter = new StoreAdapterWeb("-kv-store", undefined, { indexedDB });
   const opened: [string, string | undefined][] = [];
+  // For each relay socket the page makes, how many links it had opened by then.
+  const linksAtSockets: number[] = [];
+  class CountedWebSocket extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      linksAtSockets.push(opened.length);
+    }
+  }
   const mine: DappClient[] = [];
   const environment: MultichainEnvironment = {
     platform: platformOf(platform),
@@ -105,7 +113,7 @@ async function openPage(indexedDB: IDBFactory, options: PageOptions = {}) {
         createRelayDappClient: async (store) => {
           const made = await stack.createRelayDappClient(store, {
             relayUrl: relay.url,
-            websocket: WebSocket,
+            websocket: CountedWebSocket,
             ...(options.limits && { limits: options.limits }),
           });
           const dappClient = made as unknown as DappClient;
@@ -148,7 +156,7 @@ async function openPage(indexedDB: IDBFactory, options: PageOptions = {}) {
     if (!last) throw new Error("no relay stack was built");
     return last;
   };
-  return { client, adapter, opened, shown, statuses, dappClient };
+  return { client, adapter, opened, shown, statuses, dappClient, linksAtSockets };
 }
 
 const sessionLink = (id: string) => `${DEEPLINK_BASE}/mwp?id=${encodeURIComponent(id)}`;
@@ -158,6 +166,8 @@ describe("the deep-link path", () => {
   it("logs in on a phone: display_uri, the same link opened with _self, the wallet answers through it", async () => {
     const page = await openPage(new IDBFactory());
     await page.client.connect(SCOPES, [], PROPERTIES);
+    // The link the user waits for comes first; the page's relay socket for it after.
+    expect(page.linksAtSockets).toEqual([1]);
 
     expect(page.shown).toHaveLength(1);
     const [link] = page.shown as [string];

@@ -213,6 +213,11 @@ export async function connectWithDeeplink(
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onSessionRequest: ((request: SessionRequest) => void) | undefined;
+    // A new handshake's relay connection comes up once its link is open, or this attempt is over.
+    let handOver = () => {};
+    const handedOut = new Promise<void>((resolve) => {
+      handOver = resolve;
+    });
     if (transport.isConnected()) {
       timer = setTimeout(() => parts.openSessionLink(), CONNECTED_RELAY_LINK_DELAY_MS);
     } else {
@@ -224,14 +229,16 @@ export async function connectWithDeeplink(
           const [deeplink, universalLink] = await Promise.all([maker.deeplink(request), maker.universalLink(request)]);
           parts.displayUri(deeplink);
           parts.links.open({ deeplink, universalLink });
-        })().catch((error: unknown) => log("connection link not opened:", messageOf(error)));
+        })()
+          .catch((error: unknown) => log("connection link not opened:", messageOf(error)))
+          .finally(handOver);
       };
       onSessionRequest = listener;
       dappClient.on("session_request", listener);
     }
 
     transport
-      .connect(connectOptions(scopes, caipAccountIds, sessionProperties))
+      .connect({ ...connectOptions(scopes, caipAccountIds, sessionProperties), handedOut })
       .then(
         (session) => end(() => resolve(session)),
         async (error: unknown) => {
@@ -241,6 +248,7 @@ export async function connectWithDeeplink(
         },
       )
       .finally(() => {
+        handOver();
         clearTimeout(timer);
         // A request announced after this attempt belongs to another one.
         if (onSessionRequest) dappClient.off("session_request", onSessionRequest);

@@ -250,6 +250,27 @@ describe("handshake with the wallet", () => {
     expect(wallet.requests.map((r) => r.method)).toEqual(["wallet_createSession"]);
   });
 
+  it.each([
+    ["handed out", (hand: { resolve(): void; reject(error: Error): void }) => hand.resolve()],
+    [
+      "not handed out, its link having failed",
+      (hand: { resolve(): void; reject(error: Error): void }) => hand.reject(new Error("no link")),
+    ],
+  ])("connects to the relay only once the request is %s, and then completes", async (_, finish) => {
+    const page = await openPage();
+    const wallet = await openWallet();
+    answerRequests(page, wallet);
+    let hand = { resolve: () => {}, reject: (_error: Error) => {} };
+    const handedOut = new Promise<void>((resolve, reject) => (hand = { resolve, reject }));
+    const connecting = page.client.connect({ mode: "trusted", handedOut });
+    await vi.waitFor(() => expect(page.requests).toHaveLength(1));
+    await settle();
+    expect(page.transport.state).toBe("disconnected");
+    finish(hand);
+    await connecting;
+    expect(page.client.state).toBe(ClientState.CONNECTED);
+  });
+
   it("holds back a session message that arrives before the switch and delivers it right after", async () => {
     const keymanager = new CountingKeyManager(await createKeyManager());
     const kv = new GatedStore(pageStore());

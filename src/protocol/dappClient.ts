@@ -47,6 +47,8 @@ interface HandshakeOffer {
   deadline?: unknown;
 }
 
+const nothing = () => {};
+
 /** The argument of "otp_required": the user types the code the wallet shows. */
 export interface OtpPrompt {
   /** Completes when the code was right or used up the last attempt; fails with `OTP_INCORRECT` otherwise. */
@@ -79,6 +81,12 @@ export interface DappConnectOptions {
   mode?: ConnectionMode;
   /** Sent to the wallet inside the session request, as a "message". */
   initialPayload?: unknown;
+  /**
+   * Completes once the session request has been handed out (its link opened). The relay
+   * connection comes up after it: the link is what the user waits for, and the connection's
+   * set-up would hold it up. Whoever passes it settles it.
+   */
+  handedOut?: Promise<unknown>;
 }
 
 interface HandshakeLimits {
@@ -458,6 +466,7 @@ export class DappClient extends BaseClient<DappClientEvents> {
       // An end still under way takes the relay connection down as it finishes: this attempt's
       // connection comes up after it.
       if (this.#ending) await attempt.step(this.#ending);
+      if (options.handedOut) await attempt.step(options.handedOut.then(nothing, nothing));
       // The relay connection comes up while the request is handed out: the wallet may answer the
       // link at once. The handshake itself waits for it and reports its failure.
       this.transport.connect().catch(() => {});

@@ -6,6 +6,11 @@ export interface TransportConnectOptions {
   caipAccountIds: CaipAccountId[];
   sessionProperties?: Record<string, unknown>;
   forceRequest?: boolean;
+  /**
+   * Completes once a new connection's request has been handed to the user (its link opened); a
+   * relay connection made for that request comes up after it, so that the link comes first.
+   */
+  handedOut?: Promise<unknown>;
 }
 
 export interface TransportRequest {

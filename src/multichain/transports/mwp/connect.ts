@@ -44,7 +44,7 @@ export interface ConnectContext {
     on(event: "message", listener: (payload: unknown) => void): () => void;
     once(event: "connected", listener: () => void): () => void;
     resume(id: string): Promise<void>;
-    connect(options: { mode: "trusted"; initialPayload?: unknown }): Promise<unknown>;
+    connect(options: { mode: "trusted"; initialPayload?: unknown; handedOut?: Promise<unknown> }): Promise<unknown>;
     sendRequest(payload: unknown): Promise<void>;
     disconnect(): Promise<void>;
   };
@@ -387,12 +387,13 @@ async function connectWithNewSession(context: ConnectContext, options?: ConnectO
         resolve(asWalletSession(changed.params));
       });
 
+      const handedOut = options?.handedOut && { handedOut: options.handedOut };
       const handshake = sendAfterConnect
         ? dappClient
-            .connect({ mode: "trusted" })
+            .connect({ mode: "trusted", ...handedOut })
             .then(() => previousEnd)
             .then(() => dappClient.sendRequest(initialPayload))
-        : dappClient.connect({ mode: "trusted", initialPayload });
+        : dappClient.connect({ mode: "trusted", initialPayload, ...handedOut });
       handshake.catch(reject);
       context.untilRelayLive?.(signal).catch(reject);
       return offMessage;
