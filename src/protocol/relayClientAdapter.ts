@@ -2,7 +2,8 @@ import { Centrifuge, type ErrorContext, type Options } from "centrifuge";
 import { isRecord } from "../shared/index.ts";
 import { ProtocolErrors } from "./errors.ts";
 import type { RelayClient } from "./relayClient.ts";
-import { SharedCentrifuge } from "./sharedCentrifuge.ts";
+// Loaded only for a shared connection, which the phone never makes.
+import type { SharedCentrifuge } from "./sharedCentrifuge.ts";
 
 /**
  * The centrifuge release whose private members this file reaches. Its test fails when the
@@ -48,16 +49,20 @@ function nextEvent(client: RelayClient, name: "connected" | "disconnected"): Pro
  */
 export class RelayClientAdapter {
   #client: RelayClient;
+  readonly #shared: boolean;
   // An attempt started by `retryNow` that has not met "connected" or "error" yet.
   #retrying = false;
 
-  private constructor(client: RelayClient) {
+  private constructor(client: RelayClient, shared: boolean) {
     this.#client = client;
+    this.#shared = shared;
     this.#watch(client);
   }
 
-  static create(url: string, options: Partial<Options>, shared: boolean): RelayClientAdapter {
-    return new RelayClientAdapter(shared ? new SharedCentrifuge(url, options) : new Centrifuge(url, options));
+  static async create(url: string, options: Partial<Options>, shared: boolean): Promise<RelayClientAdapter> {
+    if (!shared) return new RelayClientAdapter(new Centrifuge(url, options), false);
+    const { SharedCentrifuge } = await import("./sharedCentrifuge.ts");
+    return new RelayClientAdapter(new SharedCentrifuge(url, options), true);
   }
 
   get client(): RelayClient {
@@ -66,13 +71,13 @@ export class RelayClientAdapter {
 
   /** One connection shared by the transports of a URL, which restarts for all of them at once. */
   get shared(): boolean {
-    return this.#client instanceof SharedCentrifuge;
+    return this.#shared;
   }
 
   /** A new client when the current one has ended for good (a shared one after `disconnect`); else undefined. */
   reopen(): RelayClient | undefined {
-    const client = this.#client;
-    if (!(client instanceof SharedCentrifuge) || !client.disconnected) return undefined;
+    const client = this.#sharedClient();
+    if (!client?.disconnected) return undefined;
     this.#client = client.renew();
     this.#watch(this.#client);
     return this.#client;
@@ -81,11 +86,12 @@ export class RelayClientAdapter {
   /** Drops every subscription and closes the connection; `up` tells whether it is open or opening. */
   async close(up: boolean): Promise<void> {
     const client = this.#client;
+    const shared = this.#sharedClient();
     // Leaving a shared connection always counts, also while it is down: others may still hold it open.
-    if (!up && !(client instanceof SharedCentrifuge)) return;
+    if (!up && !shared) return;
     for (const subscription of Object.values(client.subscriptions())) client.removeSubscription(subscription);
-    if (client instanceof SharedCentrifuge) {
-      await client.disconnect();
+    if (shared) {
+      await shared.disconnect();
       return;
     }
     const disconnected = nextEvent(client, "disconnected");
@@ -96,8 +102,9 @@ export class RelayClientAdapter {
   /** Closes and opens the connection; fails with the relay's error when it reports one first. */
   async restart(): Promise<void> {
     const client = this.#client;
-    if (client instanceof SharedCentrifuge) {
-      await client.reconnect().catch((error: unknown) => {
+    const shared = this.#sharedClient();
+    if (shared) {
+      await shared.reconnect().catch((error: unknown) => {
         throw ProtocolErrors.reconnectFailed(relayMessage(error), error);
       });
       return;
@@ -134,14 +141,19 @@ export class RelayClientAdapter {
     }
     if (this.#retrying) return;
     this.#retrying = true;
-    if (client instanceof SharedCentrifuge) {
+    const shared = this.#sharedClient();
+    if (shared) {
       // Its `disconnect` would end this object for good; its reconnect is one cycle for every holder.
       // A failure has reached the listeners already, as the relay client's own "error" event.
-      client.reconnect().catch(() => {});
+      shared.reconnect().catch(() => {});
       return;
     }
     client.disconnect();
     client.connect();
+  }
+
+  #sharedClient(): SharedCentrifuge | undefined {
+    return this.#shared ? (this.#client as SharedCentrifuge) : undefined;
   }
 
   #watch(client: RelayClient): void {

@@ -300,7 +300,7 @@ export class WebSocketTransport extends EventHub<RelayTransportEvents> implement
     if (options.websocket !== undefined) clientOptions.websocket = options.websocket;
     return new WebSocketTransport(
       storage,
-      RelayClientAdapter.create(options.url, clientOptions, !!options.useSharedConnection),
+      await RelayClientAdapter.create(options.url, clientOptions, !!options.useSharedConnection),
     );
   }
 
