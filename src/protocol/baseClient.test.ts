@@ -265,6 +265,23 @@ describe("receive", () => {
 });
 
 describe("sendMessage", () => {
+  it("encrypts and hands over a message being sent before it decrypts one that came meanwhile", async () => {
+    await resumed();
+    const ciphertext = await keys.encrypt(JSON.stringify({ type: "message", payload: "in" }), dapp.publicKey);
+    const decrypt = keys.decrypt.bind(keys);
+    const publishedAtDecrypt: number[] = [];
+    vi.spyOn(keys, "decrypt").mockImplementation((text, key) => {
+      publishedAtDecrypt.push(transport.published.length);
+      return decrypt(text, key);
+    });
+    const sending = client.sendMessage(CHANNEL, { type: "message", payload: "out" });
+    transport.deliver(CHANNEL, ciphertext);
+    await sending;
+    await vi.waitFor(() => expect(client.handled).toHaveLength(1));
+    expect(publishedAtDecrypt).toEqual([1]);
+    vi.restoreAllMocks();
+  });
+
   it("publishes messages sent back to back in the order they were sent", async () => {
     await resumed();
     await Promise.all([0, 1, 2, 3, 4].map((n) => client.sendMessage(CHANNEL, { type: "message", payload: n })));

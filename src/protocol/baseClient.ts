@@ -1,4 +1,4 @@
-import { EventHub, type EventMap, messageOf, toError } from "../shared/index.ts";
+import { EventHub, type EventMap, messageOf, nextTask, toError } from "../shared/index.ts";
 import { CryptoError, ErrorCode, ProtocolErrors } from "./errors.ts";
 import {
   ClientState,
@@ -39,6 +39,8 @@ export abstract class BaseClient<
   // Messages are encrypted one after another, so that they are published in the order sent:
   // the platform's cipher runs off this thread and may finish them in any order.
   #sealing: Promise<unknown> = Promise.resolve();
+  // No encryption under way: a message received now is decrypted without waiting.
+  #sealed = true;
 
   constructor(transport: RelayTransport, keymanager: KeyManager, sessionstore: ProtocolSessionStore) {
     super();
@@ -124,7 +126,12 @@ export abstract class BaseClient<
     if (await this.checkSessionExpiry()) throw ProtocolErrors.sessionExpired();
     const text = JSON.stringify(message);
     const sealed = this.#sealing.then(() => this.keymanager.encrypt(text, session.theirPublicKey));
-    this.#sealing = sealed.catch(() => {});
+    const chain = sealed.catch(() => {});
+    this.#sealing = chain;
+    this.#sealed = false;
+    void chain.then(() => {
+      if (this.#sealing === chain) this.#sealed = true;
+    });
     // Handed over while it is encrypted: the transport takes its nonce meanwhile.
     const published = await this.transport.publish(channel, sealed);
     if (!published) throw ProtocolErrors.transportDisconnected();
@@ -162,6 +169,13 @@ export abstract class BaseClient<
     if (await this.checkSessionExpiry()) {
       this.#emit("error", ProtocolErrors.sessionExpired());
       return;
+    }
+    // What the page sends goes out before what it has received is decrypted: a request the
+    // user waits for does not queue behind a notification. The task after the encryption lets
+    // the transport hand the message to the relay.
+    if (!this.#sealed) {
+      await this.#sealing;
+      await nextTask();
     }
     // Taken while this one waited its turn: not worth decrypting again.
     if (isRepeat?.()) return;

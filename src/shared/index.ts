@@ -20,7 +20,7 @@ export type {
 } from "./caipTypes.ts";
 export { CHAIN_ID_CACHE_KEY } from "./chainIdCacheKey.ts";
 export type { DappMetadata } from "./dappMetadata.ts";
-export { delay, whenIdle } from "./delay.ts";
+export { delay, nextTask, whenIdle } from "./delay.ts";
 export { EventHub, type EventMap } from "./eventHub.ts";
 export { FOX_LOGO_SVG, svgDataUri } from "./foxLogo.ts";
 export { type FieldSpec, fieldProblem, isRecord, messageOf, toError } from "./guards.ts";
