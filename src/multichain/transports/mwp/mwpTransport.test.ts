@@ -667,4 +667,25 @@ describe("getActiveSession", () => {
     store.getError = new Error("disk gone");
     await expect(transport.getActiveSession()).resolves.toBeUndefined();
   });
+
+  it("gives a connected client's own session without reading the store, unless it has expired", async () => {
+    const { client, store, transport } = setup();
+    const keys = await createKeyManager();
+    const live = {
+      id: "live",
+      channel: "session:live",
+      keyPair: keys.generateKeyPair(),
+      theirPublicKey: keys.generateKeyPair().publicKey,
+      expiresAt: Date.now() + 60_000,
+    };
+    Object.assign(client, { state: "CONNECTED", session: live });
+    store.getError = new Error("not read");
+    await expect(transport.getActiveSession()).resolves.toEqual({
+      id: "live",
+      channel: "session:live",
+      expiresAt: live.expiresAt,
+    });
+    live.expiresAt = Date.now() - 1;
+    await expect(transport.getActiveSession()).resolves.toBeUndefined();
+  });
 });

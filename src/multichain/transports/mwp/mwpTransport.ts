@@ -75,6 +75,7 @@ export type MwpDappClient = Pick<
   DappClient,
   "state" | "on" | "once" | "reconnect" | "resume" | "sendRequest" | "disconnect"
 > &
+  Partial<Pick<DappClient, "session">> &
   Partial<Pick<DappClient, "release">> & {
     /** The protocol session it made is the dapp client's own; the transport waits only for the handshake. */
     connect(options?: DappConnectOptions): Promise<unknown>;
@@ -542,6 +543,9 @@ export class MWPTransport implements MultichainTransport {
 
   /** The first valid stored protocol session, or undefined. */
   async getActiveSession(): Promise<MwpActiveSession | undefined> {
+    // A connected client's session is the stored one: a session link need not wait for the store.
+    const live = this.dappClient.state === "CONNECTED" ? this.dappClient.session : undefined;
+    if (live && live.expiresAt >= Date.now()) return { id: live.id, channel: live.channel, expiresAt: live.expiresAt };
     try {
       const store = await SessionStore.create(this.kvstore);
       const [first] = await store.list();
