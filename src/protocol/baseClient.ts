@@ -39,8 +39,8 @@ export abstract class BaseClient<
   // Messages are encrypted one after another, so that they are published in the order sent:
   // the platform's cipher runs off this thread and may finish them in any order.
   #sealing: Promise<unknown> = Promise.resolve();
-  // No encryption under way: a message received now is decrypted without waiting.
-  #sealed = true;
+  // Encryptions under way; while there are any, a message received waits for them.
+  #sealsUnderWay = 0;
 
   constructor(transport: RelayTransport, keymanager: KeyManager, sessionstore: ProtocolSessionStore) {
     super();
@@ -126,12 +126,12 @@ export abstract class BaseClient<
     if (await this.checkSessionExpiry()) throw ProtocolErrors.sessionExpired();
     const text = JSON.stringify(message);
     const sealed = this.#sealing.then(() => this.keymanager.encrypt(text, session.theirPublicKey));
-    const chain = sealed.catch(() => {});
-    this.#sealing = chain;
-    this.#sealed = false;
-    void chain.then(() => {
-      if (this.#sealing === chain) this.#sealed = true;
-    });
+    this.#sealsUnderWay += 1;
+    this.#sealing = sealed
+      .catch(() => {})
+      .finally(() => {
+        this.#sealsUnderWay -= 1;
+      });
     // Handed over while it is encrypted: the transport takes its nonce meanwhile.
     const published = await this.transport.publish(channel, sealed);
     if (!published) throw ProtocolErrors.transportDisconnected();
@@ -173,7 +173,7 @@ export abstract class BaseClient<
     // What the page sends goes out before what it has received is decrypted: a request the
     // user waits for does not queue behind a notification. The task after the encryption lets
     // the transport hand the message to the relay.
-    if (!this.#sealed) {
+    if (this.#sealsUnderWay > 0) {
       await this.#sealing;
       await nextTask();
     }
